@@ -1,0 +1,82 @@
+// Byte helpers shared by every record and wire format: one text form for bytes
+// (URL-safe base64 without padding), hex identifiers and secure random bytes.
+import { randomBytes as secureRandomBytes } from 'node:crypto';
+import { FormatError } from './errors.ts';
+
+export type Bytes = Uint8Array;
+
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** URL-safe base64 text without '=' padding. */
+export function b64(bytes: Bytes): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+}
+
+/** Decodes URL-safe or standard base64, padded or not. */
+export function unb64(text: string): Bytes {
+  const body = text.replace(/=+$/, '');
+  const padded = body.length !== text.length;
+  if (!BASE64.test(text) || body.length % 4 === 1 || (padded && text.length % 4 !== 0)) {
+    throw new FormatError('bad base64');
+  }
+  return new Uint8Array(Buffer.from(body, 'base64url'));
+}
+
+export function toHex(bytes: Bytes): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+}
+
+export function fromHex(text: string): Bytes {
+  if (!/^(?:[0-9a-f]{2})*$/.test(text)) throw new FormatError('bad hex');
+  return new Uint8Array(Buffer.from(text, 'hex'));
+}
+
+export function randomBytes(n: number): Bytes {
+  return new Uint8Array(secureRandomBytes(n));
+}
+
+/** `n` random bytes as lower-case hex (32 characters by default). */
+export function randomId(n = 16): string {
+  return toHex(randomBytes(n));
+}
+
+export function concat(parts: readonly Bytes[]): Bytes {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The low 32 bits of `value`, big-endian. */
+export function uint32(value: number): Bytes {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, Number(BigInt.asUintN(32, BigInt(Math.trunc(value)))));
+  return out;
+}
+
+export function isAllZero(bytes: Bytes): boolean {
+  let acc = 0;
+  for (const byte of bytes) acc |= byte;
+  return acc === 0;
+}
+
+/** Equal length and bytes; the content comparison never exits early. */
+export function constantTimeEquals(a: Bytes, b: Bytes): boolean {
+  if (a.length !== b.length) return false;
+  let acc = 0;
+  for (let i = 0; i < a.length; i++) acc |= a[i]! ^ b[i]!;
+  return acc === 0;
+}
+
+export function utf8(text: string): Bytes {
+  return new Uint8Array(Buffer.from(text, 'utf8'));
+}
+
+export function fromUtf8(bytes: Bytes): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}

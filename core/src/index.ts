@@ -1,0 +1,5 @@
+// The public face of the engine library.
+export * from './bytes.ts';
+export * from './engine/lock.ts';
+export * from './errors.ts';
+export * from './protocol/padding.ts';

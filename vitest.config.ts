@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['**/test/**/*.test.ts'],
+    exclude: ['**/node_modules/**'],
+    setupFiles: ['./test/network_guard.ts'],
+    testTimeout: 20_000,
+  },
+});
