@@ -6,5 +6,6 @@ export default defineConfig({
     exclude: ['**/node_modules/**'],
     setupFiles: ['./test/network_guard.ts'],
     testTimeout: 20_000,
+    reporters: ['default', './test/support/summary_reporter.ts'],
   },
 });
