@@ -1,0 +1,374 @@
+// A private LAN for tests that need real sockets between devices.
+//
+// Every lab run makes one "switch" namespace holding a bridge per network
+// segment, and one namespace per device whose eth0 is a veth pair plugged into
+// the switch. Nothing is ever created in the host's own namespace, nothing is
+// routed out of the switch, and every namespace name starts with the prefix
+// that the network guard trusts. Each device's default route points at its
+// eth0, so limited broadcast and multicast leave through the private LAN.
+//
+// Names carry the creating process's id (saronel-lab-<pid>-<run>-<role>), so a
+// later run can tell an orphaned lab of its own from one still in use.
+import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
+
+const run = promisify(execFile);
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const NAME_PATTERN = new RegExp(`^${LAB_NAMESPACE_PREFIX}(\\d+)-([0-9a-f]+)-[a-z0-9]+$`);
+
+/** The lab's address plan: segment s is 10.77.s.0/24; device hosts start at .2. */
+export function labAddress(segment: number, host: number): string {
+  return `10.77.${segment}.${host}`;
+}
+
+export class LabError extends Error {
+  override name = 'LabError';
+}
+
+export interface LabOptions {
+  /** Names of the devices, one namespace each. */
+  devices: readonly string[];
+  /** How many separate segments (bridges) the switch holds; devices start on segment 0. */
+  segments?: number;
+}
+
+export interface LabDevice {
+  readonly name: string;
+  readonly namespace: string;
+  /** The switch-side end of its veth pair. */
+  readonly port: string;
+  segment: number;
+  address: string;
+}
+
+async function ip(...args: string[]): Promise<void> {
+  try {
+    await run('ip', args);
+  } catch (error) {
+    const detail = (error as { stderr?: string }).stderr?.trim() || String(error);
+    throw new LabError(`ip ${args.join(' ')} failed: ${detail}`);
+  }
+}
+
+/** Fails with a clear message when this machine cannot make network namespaces. */
+export async function checkLabSupport(): Promise<void> {
+  if (process.getuid?.() !== 0) {
+    throw new LabError('the lab needs root to create network namespaces (ip netns)');
+  }
+  try {
+    await run('ip', ['netns', 'list']);
+  } catch (error) {
+    throw new LabError(`the lab needs iproute2's "ip netns": ${String(error)}`);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Deletes namespaces left by lab runs whose process has died; others' are left alone. */
+export async function removeStaleNamespaces(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = readdirSync('/run/netns');
+  } catch {
+    return [];
+  }
+  const stale = names.filter((name) => {
+    const match = NAME_PATTERN.exec(name);
+    return match !== null && !processAlive(Number(match[1]));
+  });
+  for (const name of stale) await ip('netns', 'delete', name).catch(() => undefined);
+  return stale;
+}
+
+const openLabs = new Set<Lab>();
+process.once('exit', () => {
+  for (const lab of openLabs) lab.teardownSync();
+});
+
+export class Lab {
+  readonly runId: string;
+  readonly switchNamespace: string;
+  readonly devices = new Map<string, LabDevice>();
+  readonly #processes = new Set<DeviceProcess>();
+  readonly #namespaces: string[] = [];
+  #torndown = false;
+
+  private constructor(runId: string) {
+    this.runId = runId;
+    this.switchNamespace = `${LAB_NAMESPACE_PREFIX}${runId}-sw`;
+  }
+
+  /** Builds the namespaces; on any failure everything made so far is removed again. */
+  static async create(options: LabOptions): Promise<Lab> {
+    await checkLabSupport();
+    await removeStaleNamespaces();
+    const lab = new Lab(`${process.pid}-${randomBytes(3).toString('hex')}`);
+    openLabs.add(lab);
+    try {
+      await lab.#build(options);
+    } catch (error) {
+      await lab.teardown();
+      throw error;
+    }
+    return lab;
+  }
+
+  async #build({ devices, segments = 1 }: LabOptions): Promise<void> {
+    await this.#addNamespace(this.switchNamespace);
+    for (let segment = 0; segment < segments; segment++) {
+      const bridge = `br${segment}`;
+      await ip('-n', this.switchNamespace, 'link', 'add', bridge, 'type', 'bridge');
+      // Without snooping the bridge floods multicast to every port, like a plain switch.
+      await ip(
+        '-n',
+        this.switchNamespace,
+        'link',
+        'set',
+        bridge,
+        'type',
+        'bridge',
+        'mcast_snooping',
+        '0',
+      );
+      await ip('-n', this.switchNamespace, 'link', 'set', bridge, 'up');
+    }
+    let index = 0;
+    for (const name of devices) {
+      if (!/^[a-z0-9]+$/.test(name) || this.devices.has(name)) {
+        throw new LabError(`bad or repeated device name: ${name}`);
+      }
+      const device: LabDevice = {
+        name,
+        namespace: `${LAB_NAMESPACE_PREFIX}${this.runId}-${name}`,
+        port: `v${index}`,
+        segment: 0,
+        address: labAddress(0, index + 2),
+      };
+      index++;
+      await this.#addNamespace(device.namespace);
+      const ns = device.namespace;
+      await ip(
+        '-n',
+        ns,
+        'link',
+        'add',
+        'eth0',
+        'type',
+        'veth',
+        'peer',
+        'name',
+        device.port,
+        'netns',
+        this.switchNamespace,
+      );
+      await ip('-n', this.switchNamespace, 'link', 'set', device.port, 'master', 'br0', 'up');
+      await ip('-n', ns, 'link', 'set', 'lo', 'up');
+      await ip('-n', ns, 'addr', 'add', `${device.address}/24`, 'dev', 'eth0');
+      await ip('-n', ns, 'link', 'set', 'eth0', 'up');
+      await ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
+      this.devices.set(name, device);
+    }
+  }
+
+  async #addNamespace(name: string): Promise<void> {
+    await ip('netns', 'add', name);
+    this.#namespaces.push(name);
+  }
+
+  device(name: string): LabDevice {
+    const device = this.devices.get(name);
+    if (device === undefined) throw new LabError(`no device named ${name}`);
+    return device;
+  }
+
+  /** Plugs a device into another segment with a fresh address there, as when it joins another Wi-Fi. */
+  async move(name: string, segment: number, host: number): Promise<string> {
+    const device = this.device(name);
+    const address = labAddress(segment, host);
+    await ip('-n', this.switchNamespace, 'link', 'set', device.port, 'master', `br${segment}`);
+    await ip('-n', device.namespace, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
+    await ip('-n', device.namespace, 'addr', 'del', `${device.address}/24`, 'dev', 'eth0');
+    // Dropping the last old address can take the interface's routes with it.
+    await ip('-n', device.namespace, 'route', 'replace', 'default', 'dev', 'eth0');
+    device.segment = segment;
+    device.address = address;
+    return address;
+  }
+
+  /** Starts `node --import tsx <script> <args…>` inside the device's namespace. */
+  spawn(name: string, script: string, args: readonly string[] = []): DeviceProcess {
+    const device = this.device(name);
+    if (this.#torndown) throw new LabError('the lab has been torn down');
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', device.namespace, process.execPath, '--import', 'tsx', script, ...args],
+      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    const process_ = new DeviceProcess(name, child);
+    this.#processes.add(process_);
+    return process_;
+  }
+
+  /** Stops every device process, then deletes every namespace of this run. */
+  async teardown(): Promise<void> {
+    if (this.#torndown) return;
+    this.#torndown = true;
+    await Promise.all([...this.#processes].map((child) => child.kill()));
+    // Devices first: deleting them takes their veth pairs away with them.
+    for (const name of [...this.#namespaces].reverse()) {
+      await ip('netns', 'delete', name).catch(() => undefined);
+    }
+    this.#namespaces.length = 0;
+    openLabs.delete(this);
+  }
+
+  /** The last-resort form of `teardown` for a process that is exiting. */
+  teardownSync(): void {
+    this.#torndown = true;
+    for (const child of this.#processes) child.killNow();
+    for (const name of [...this.#namespaces].reverse()) {
+      try {
+        execFileSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+      } catch {
+        // already gone
+      }
+    }
+    this.#namespaces.length = 0;
+  }
+}
+
+/** One line of JSON written by a device process on its stdout. */
+export type DeviceEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
+
+interface Waiter {
+  match: (event: DeviceEvent) => boolean;
+  resolve: (event: DeviceEvent) => void;
+}
+
+/**
+ * A device process speaking JSON lines: commands on its stdin, events on its
+ * stdout, diagnostics on its stderr. Every event is kept, so a test can also
+ * ask afterwards what a device never saw.
+ */
+export class DeviceProcess {
+  readonly name: string;
+  readonly events: DeviceEvent[] = [];
+  readonly #child: ChildProcess;
+  readonly #waiters = new Set<Waiter>();
+  readonly #exited: Promise<void>;
+  #stderr = '';
+  #exitCode: number | null | undefined;
+
+  constructor(name: string, child: ChildProcess) {
+    this.name = name;
+    this.#child = child;
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      this.#stderr = (this.#stderr + text).slice(-4000);
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => this.#onLine(line));
+    child.stdin!.on('error', () => undefined);
+    this.#exited = new Promise((resolve) => {
+      child.once('exit', (code) => {
+        this.#exitCode = code;
+        resolve();
+      });
+    });
+  }
+
+  #onLine(line: string): void {
+    let event: DeviceEvent;
+    try {
+      event = JSON.parse(line) as DeviceEvent;
+    } catch {
+      this.#stderr = `${this.#stderr}\nstdout: ${line}`.slice(-4000);
+      return;
+    }
+    this.events.push(event);
+    for (const waiter of this.#waiters) {
+      if (waiter.match(event)) {
+        this.#waiters.delete(waiter);
+        waiter.resolve(event);
+      }
+    }
+  }
+
+  send(command: Readonly<Record<string, unknown>>): void {
+    this.#child.stdin!.write(`${JSON.stringify(command)}\n`);
+  }
+
+  /** The first event, already seen or still to come, that matches; fails after `timeoutMs`. */
+  waitFor(
+    description: string,
+    match: (event: DeviceEvent) => boolean,
+    timeoutMs: number,
+  ): Promise<DeviceEvent> {
+    const seen = this.events.find(match);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        match,
+        resolve: (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.delete(waiter);
+        reject(
+          new LabError(
+            `${this.name}: no ${description} within ${timeoutMs} ms${this.#diagnostics()}`,
+          ),
+        );
+      }, timeoutMs);
+      this.#waiters.add(waiter);
+    });
+  }
+
+  /** Waits for an event named `event` whose fields include `fields`. */
+  waitForEvent(
+    event: string,
+    fields: Readonly<Record<string, unknown>> = {},
+    timeoutMs = 10_000,
+  ): Promise<DeviceEvent> {
+    const described = `"${event}" ${JSON.stringify(fields)}`;
+    return this.waitFor(
+      described,
+      (candidate) =>
+        candidate.event === event &&
+        Object.entries(fields).every(([key, value]) => candidate[key] === value),
+      timeoutMs,
+    );
+  }
+
+  #diagnostics(): string {
+    const exit = this.#exitCode === undefined ? '' : ` (exited with ${this.#exitCode})`;
+    return this.#stderr ? `${exit}\n--- ${this.name} stderr ---\n${this.#stderr}` : exit;
+  }
+
+  /** Asks the process to end, and kills it if it has not ended after two seconds. */
+  async kill(): Promise<void> {
+    if (this.#exitCode !== undefined) return;
+    this.#child.kill('SIGTERM');
+    const timer = setTimeout(() => this.#child.kill('SIGKILL'), 2000);
+    await this.#exited;
+    clearTimeout(timer);
+  }
+
+  killNow(): void {
+    if (this.#exitCode === undefined) this.#child.kill('SIGKILL');
+  }
+}
