@@ -1,0 +1,288 @@
+// The double ratchet of a session: every message gets its own key from a
+// symmetric chain, and every change of talking direction renews the chains
+// with a fresh X25519 agreement. Keys of skipped messages are kept, within
+// bounds a peer cannot push past. Decryption runs on a copy of the state that
+// replaces it only once the message authenticates, so a forged or misdirected
+// message leaves the session exactly as it was.
+import { type Bytes, b64, concat, constantTimeEquals, uint32, unb64 } from '../bytes.ts';
+import { CryptoError, FormatError, StateError } from '../errors.ts';
+import { aeadOpenSync, aeadSealSync, DhKeyPair, hkdfBytes, hmacSha256Sync } from './keys.ts';
+
+/** 32 zero bytes: the HKDF salt of the steps that have no natural one. Never written to. */
+export const zeroSalt: Bytes = new Uint8Array(32);
+
+const ROOT_LABEL = 'SaronelRatchet';
+const MESSAGE_KEY_LABEL = 'SaronelMessageKeys';
+const MESSAGE_KEY_SEED = Uint8Array.of(0x01);
+const NEXT_CHAIN_KEY = Uint8Array.of(0x02);
+
+/** The most message keys one header may make us skip. */
+export const MAX_SKIP = 1000;
+/** The most skipped message keys a ratchet keeps; the oldest go first. */
+export const MAX_SKIPPED_KEYS = 2000;
+
+const UINT32_MAX = 0xffff_ffff;
+
+export interface RatchetHeaderJson {
+  dh: string;
+  pn: number;
+  n: number;
+}
+
+/** Sent in clear with every message: the sender's ratchet key and its counters. */
+export class RatchetHeader {
+  constructor(
+    readonly dh: Bytes,
+    /** The length of the sender's previous sending chain. */
+    readonly pn: number,
+    /** The message's number in the sender's current sending chain, from 0. */
+    readonly n: number,
+  ) {}
+
+  /** ratchet key ‖ uint32(pn) ‖ uint32(n): 40 bytes, bound into the message as associated data. */
+  encode(): Bytes {
+    return concat([this.dh, uint32(this.pn), uint32(this.n)]);
+  }
+
+  toJson(): RatchetHeaderJson {
+    return { dh: b64(this.dh), pn: this.pn, n: this.n };
+  }
+
+  /** Reads a header from a peer; counters outside 0 … 2³²−1 are refused before any key work. */
+  static fromJson(json: RatchetHeaderJson): RatchetHeader {
+    if (typeof json?.dh !== 'string' || !isCounter(json.pn) || !isCounter(json.n)) {
+      throw new FormatError('malformed ratchet header');
+    }
+    return new RatchetHeader(unb64(json.dh), json.pn, json.n);
+  }
+}
+
+function isCounter(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= UINT32_MAX;
+}
+
+/** What `encrypt` gives and `decrypt` takes; never stored. */
+export interface RatchetMessage {
+  header: RatchetHeader;
+  /** AES-GCM ciphertext followed by the 16-byte tag. */
+  ciphertext: Bytes;
+}
+
+export interface RatchetJson {
+  dhs: { priv: string; pub: string };
+  dhr?: string;
+  rk: string;
+  cks?: string;
+  ckr?: string;
+  ns: number;
+  nr: number;
+  pn: number;
+  skipped: Record<string, string>;
+}
+
+/**
+ * Everything a ratchet changes. The byte strings in it (and the key pair) are
+ * never altered in place, only replaced, so a copy may share them and needs
+ * its own structure only: the record and the skipped-key map.
+ */
+interface RatchetState {
+  /** Own ratchet key pair; its public half goes into every outgoing header. */
+  dhs: DhKeyPair;
+  /** The peer's current ratchet key; none until a responder first receives. */
+  dhr: Bytes | undefined;
+  rk: Bytes;
+  cks: Bytes | undefined;
+  ckr: Bytes | undefined;
+  ns: number;
+  nr: number;
+  pn: number;
+  /** Message-key seeds of skipped messages by skip id, in the order they were stored. */
+  skipped: Map<string, Bytes>;
+}
+
+export class DoubleRatchet {
+  #state: RatchetState;
+
+  private constructor(state: RatchetState) {
+    this.#state = state;
+  }
+
+  /** Starts the side that sends first, against the responder's signed prekey. */
+  static async initInitiator(secret: Bytes, remoteKey: Bytes): Promise<DoubleRatchet> {
+    const dhs = DhKeyPair.generate();
+    const [rk, cks] = _kdfRoot(secret, dhs.agreeSync(remoteKey));
+    return new DoubleRatchet({
+      dhs,
+      dhr: remoteKey.slice(),
+      rk,
+      cks,
+      ckr: undefined,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: new Map(),
+    });
+  }
+
+  /** Starts the side that answers; it cannot send until it has received. */
+  static initResponder(secret: Bytes, preKey: DhKeyPair): DoubleRatchet {
+    return new DoubleRatchet({
+      dhs: preKey,
+      dhr: undefined,
+      rk: secret.slice(),
+      cks: undefined,
+      ckr: undefined,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: new Map(),
+    });
+  }
+
+  async encrypt(plaintext: Bytes, ad: Bytes): Promise<RatchetMessage> {
+    const state = this.#state;
+    if (state.cks === undefined) throw new CryptoError('sending chain not initialised');
+    const { chainKey, seed } = _kdfChain(state.cks);
+    state.cks = chainKey;
+    const header = new RatchetHeader(state.dhs.pub.slice(), state.pn, state.ns);
+    state.ns += 1;
+    return { header, ciphertext: _seal(seed, plaintext, concat([ad, header.encode()])) };
+  }
+
+  /** Decrypts on a copy and keeps the copy only when the message authenticates. */
+  async decrypt(message: RatchetMessage, ad: Bytes): Promise<Bytes> {
+    const trial = this.copy();
+    const plaintext = _decrypt(trial.#state, message, ad);
+    this._adopt(trial);
+    return plaintext;
+  }
+
+  /** An independent copy: its own record and skipped-key map over the shared immutable bytes. */
+  copy(): DoubleRatchet {
+    return new DoubleRatchet({ ...this.#state, skipped: new Map(this.#state.skipped) });
+  }
+
+  private _adopt(trial: DoubleRatchet): void {
+    this.#state = trial.#state;
+  }
+
+  toJson(): RatchetJson {
+    const { dhs, dhr, rk, cks, ckr, ns, nr, pn, skipped } = this.#state;
+    return {
+      dhs: dhs.toJson(),
+      ...(dhr && { dhr: b64(dhr) }),
+      rk: b64(rk),
+      ...(cks && { cks: b64(cks) }),
+      ...(ckr && { ckr: b64(ckr) }),
+      ns,
+      nr,
+      pn,
+      skipped: Object.fromEntries(Array.from(skipped, ([id, seed]) => [id, b64(seed)])),
+    };
+  }
+
+  static fromJson(json: RatchetJson): DoubleRatchet {
+    return new DoubleRatchet({
+      dhs: DhKeyPair.fromJson(json.dhs),
+      dhr: optionalBytes(json.dhr),
+      rk: unb64(json.rk),
+      cks: optionalBytes(json.cks),
+      ckr: optionalBytes(json.ckr),
+      ns: json.ns,
+      nr: json.nr,
+      pn: json.pn,
+      skipped: new Map(Object.entries(json.skipped).map(([id, seed]) => [id, unb64(seed)])),
+    });
+  }
+}
+
+function optionalBytes(text: string | undefined): Bytes | undefined {
+  return text === undefined ? undefined : unb64(text);
+}
+
+/** (new root key, new chain key) from the root key and an agreement output. */
+function _kdfRoot(rootKey: Bytes, agreement: Bytes): [Bytes, Bytes] {
+  const okm = hkdfBytes(agreement, ROOT_LABEL, 64, rootKey);
+  return [okm.slice(0, 32), okm.slice(32)];
+}
+
+/** One step along a chain: the next chain key and the seed of this message's keys. */
+function _kdfChain(chainKey: Bytes): { chainKey: Bytes; seed: Bytes } {
+  return {
+    chainKey: hmacSha256Sync(chainKey, NEXT_CHAIN_KEY),
+    seed: hmacSha256Sync(chainKey, MESSAGE_KEY_SEED),
+  };
+}
+
+/** The AES key and nonce of one message. Each seed serves one message only. */
+function _messageKeys(seed: Bytes): { key: Bytes; nonce: Bytes } {
+  const okm = hkdfBytes(seed, MESSAGE_KEY_LABEL, 44, zeroSalt);
+  return { key: okm.subarray(0, 32), nonce: okm.subarray(32) };
+}
+
+function _seal(seed: Bytes, plaintext: Bytes, aad: Bytes): Bytes {
+  const { key, nonce } = _messageKeys(seed);
+  return aeadSealSync(key, nonce, plaintext, aad);
+}
+
+function _open(seed: Bytes, ciphertext: Bytes, aad: Bytes): Bytes {
+  const { key, nonce } = _messageKeys(seed);
+  return aeadOpenSync(key, nonce, ciphertext, aad);
+}
+
+function _skipId(ratchetKey: Bytes, n: number): string {
+  return `${b64(ratchetKey)}:${n}`;
+}
+
+/** Decrypts `message` by changing `state`, which the caller throws away on failure. */
+function _decrypt(state: RatchetState, { header, ciphertext }: RatchetMessage, ad: Bytes): Bytes {
+  const aad = concat([ad, header.encode()]);
+  const skipId = _skipId(header.dh, header.n);
+  const stored = state.skipped.get(skipId);
+  if (stored !== undefined) {
+    state.skipped.delete(skipId);
+    return _open(stored, ciphertext, aad);
+  }
+  if (state.dhr === undefined || !constantTimeEquals(header.dh, state.dhr)) {
+    _skipUntil(state, header.pn);
+    _dhStep(state, header.dh);
+  }
+  _skipUntil(state, header.n);
+  // Only a header that repeats an initiator's first remote key (its peer's
+  // signed prekey) gets here without a chain; no genuine peer sends one.
+  if (state.ckr === undefined) throw new StateError('receiving chain not initialised');
+  const { chainKey, seed } = _kdfChain(state.ckr);
+  state.ckr = chainKey;
+  state.nr += 1;
+  return _open(seed, ciphertext, aad);
+}
+
+/** Turns the ratchet to the peer's new key: a receiving chain, then a new own key and sending chain. */
+function _dhStep(state: RatchetState, remoteKey: Bytes): void {
+  state.pn = state.ns;
+  state.ns = 0;
+  state.nr = 0;
+  state.dhr = remoteKey.slice();
+  const [rootKey, ckr] = _kdfRoot(state.rk, state.dhs.agreeSync(remoteKey));
+  state.ckr = ckr;
+  state.dhs = DhKeyPair.generate();
+  [state.rk, state.cks] = _kdfRoot(rootKey, state.dhs.agreeSync(remoteKey));
+}
+
+/** Stores the keys of the receiving chain's messages before `until`. */
+function _skipUntil(state: RatchetState, until: number): void {
+  // Checked even without a receiving chain, so that a header cannot announce
+  // a previous chain longer than the bound.
+  if (state.nr + MAX_SKIP < until) throw new CryptoError('too many skipped messages');
+  if (state.ckr === undefined || state.dhr === undefined) return;
+  while (state.nr < until) {
+    const { chainKey, seed } = _kdfChain(state.ckr);
+    state.ckr = chainKey;
+    state.skipped.set(_skipId(state.dhr, state.nr), seed);
+    state.nr += 1;
+  }
+  for (const oldest of state.skipped.keys()) {
+    if (state.skipped.size <= MAX_SKIPPED_KEYS) break;
+    state.skipped.delete(oldest);
+  }
+}
