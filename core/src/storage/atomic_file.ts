@@ -1,0 +1,41 @@
+// Whole-file replacement for files that must never be seen half-written:
+// the bytes go to a temporary file beside the target, are flushed to disk,
+// and the temporary file is renamed over the target.
+import { open, rename, rm } from 'node:fs/promises';
+import type { Bytes } from '../bytes.ts';
+
+export interface ReplaceFileOptions {
+  /** The temporary file; the target path with ".tmp" appended by default. */
+  temporary?: string;
+  /**
+   * Permission bits for a file that holds a secret. The temporary file is then
+   * created afresh with these bits, so the bytes never sit in a file that
+   * others may read.
+   */
+  mode?: number;
+}
+
+/** Replaces `path` by `chunks` (written in order); a reader sees the old file or the new one. */
+export async function replaceFile(
+  path: string,
+  chunks: Bytes | readonly Bytes[],
+  { temporary = `${path}.tmp`, mode }: ReplaceFileOptions = {},
+): Promise<void> {
+  if (mode !== undefined) await rm(temporary, { force: true });
+  const file = await open(temporary, mode === undefined ? 'w' : 'wx', mode);
+  try {
+    // writeFile carries on after a short write and continues where the last chunk ended.
+    for (const chunk of chunks instanceof Uint8Array ? [chunks] : chunks)
+      await file.writeFile(chunk);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(temporary, path);
+}
+
+/** Whether a file-system error says that the path (or a directory on it) does not exist. */
+export function isNotFound(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

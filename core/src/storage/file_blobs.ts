@@ -1,0 +1,54 @@
+// Blob files stored exactly as given, one `<id>.blob` per blob in one directory.
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Bytes } from '../bytes.ts';
+import { ArgumentError } from '../errors.ts';
+import { isNotFound, replaceFile } from './atomic_file.ts';
+import type { BlobStore } from './blobs.ts';
+
+const BLOB_ID = /^[0-9a-f]{16,64}$/;
+
+export class FileBlobStore implements BlobStore {
+  constructor(readonly directory: string) {}
+
+  async put(id: string, bytes: Bytes): Promise<void> {
+    const file = this.#file(id);
+    await mkdir(this.directory, { recursive: true });
+    await replaceFile(file, bytes);
+  }
+
+  async get(id: string): Promise<Bytes | undefined> {
+    const file = this.#file(id);
+    try {
+      const bytes = await readFile(file);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async has(id: string): Promise<boolean> {
+    const file = this.#file(id);
+    try {
+      return (await stat(file)).isFile();
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async delete(id: string): Promise<void> {
+    await rm(this.#file(id), { force: true });
+  }
+
+  async clear(): Promise<void> {
+    await rm(this.directory, { recursive: true, force: true });
+  }
+
+  /** The blob's file; an id outside the pattern is refused before it can name any path. */
+  #file(id: string): string {
+    if (typeof id !== 'string' || !BLOB_ID.test(id)) throw new ArgumentError('bad blob id');
+    return join(this.directory, `${id}.blob`);
+  }
+}

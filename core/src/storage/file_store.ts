@@ -1,0 +1,99 @@
+// The engine's record store: one AES-256-GCM file per record. File names hash
+// the store key with the record name, so they reveal neither the names nor
+// whether two installations hold the same record; the name is the associated
+// data, so a file moved onto another record's name fails to open.
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type Bytes, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
+import { aeadOpenSync, aeadSealSync, sha256 } from '../crypto/keys.ts';
+import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
+import { isNotFound, replaceFile } from './atomic_file.ts';
+import type { JsonValue, KeyValueStore } from './store.ts';
+
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
+
+// Fatal, so that bytes that are not UTF-8 fail instead of turning into U+FFFD.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class EncryptedFileStore implements KeyValueStore {
+  readonly #key: Bytes;
+  /** The completion of the last write queued for each name, while one is queued or running. */
+  readonly pendingWrites = new Map<string, Promise<void>>();
+
+  constructor(
+    readonly directory: string,
+    key: Bytes,
+  ) {
+    if (key.length !== KEY_LENGTH) throw new ArgumentError('store key must be 32 bytes');
+    this.#key = key.slice();
+  }
+
+  async read(name: string): Promise<JsonValue | undefined> {
+    await this.pendingWrites.get(name);
+    let file: Bytes;
+    try {
+      file = await readFile(this._file(name));
+    } catch (error) {
+      if (isNotFound(error)) return undefined;
+      throw error;
+    }
+    if (file.length < NONCE_LENGTH) throw new CryptoError('ciphertext too short');
+    const nonce = file.subarray(0, NONCE_LENGTH);
+    const plaintext = aeadOpenSync(this.#key, nonce, file.subarray(NONCE_LENGTH), utf8(name));
+    // Fixed texts: the decoders' own messages quote the plaintext, which may hold secrets.
+    let text: string;
+    try {
+      text = strictUtf8.decode(plaintext);
+    } catch {
+      throw new FormatError('record is not UTF-8');
+    }
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      throw new FormatError('record is not JSON');
+    }
+  }
+
+  /**
+   * Queues the write behind the last one queued for the same name, so writes
+   * of one name land in call order. A failure travels down the queue: every
+   * write already waiting behind the failed one fails with its error, unwritten.
+   */
+  write(name: string, value: unknown): Promise<void> {
+    const previous = this.pendingWrites.get(name) ?? Promise.resolve();
+    const chained = previous.then(() => this._write(name, value));
+    this.pendingWrites.set(name, chained);
+    const settle = () => {
+      if (this.pendingWrites.get(name) === chained) this.pendingWrites.delete(name);
+    };
+    chained.then(settle, settle);
+    return chained;
+  }
+
+  async delete(name: string): Promise<void> {
+    await this.pendingWrites.get(name);
+    await rm(this._file(name), { force: true });
+  }
+
+  async clear(): Promise<void> {
+    await Promise.all(this.pendingWrites.values());
+    await rm(this.directory, { recursive: true, force: true });
+  }
+
+  /** `<directory>/<first 16 bytes of SHA-256(key ‖ name) in hex>.bin` */
+  _file(name: string): string {
+    const digest = sha256(concat([this.#key, utf8(name)]));
+    return join(this.directory, `${toHex(digest.subarray(0, 16))}.bin`);
+  }
+
+  /** One unserialised write: nonce ‖ ciphertext ‖ tag, flushed, then renamed into place. */
+  async _write(name: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) throw new ArgumentError('record value is not JSON');
+    await mkdir(this.directory, { recursive: true });
+    const nonce = randomBytes(NONCE_LENGTH);
+    const sealed = aeadSealSync(this.#key, nonce, utf8(text), utf8(name));
+    await replaceFile(this._file(name), [nonce, sealed]);
+  }
+}

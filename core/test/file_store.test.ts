@@ -1,0 +1,287 @@
+import { createDecipheriv, createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Bytes, randomBytes, toHex, utf8 } from '../src/bytes.ts';
+import { aeadSealSync } from '../src/crypto/keys.ts';
+import { ArgumentError, CryptoError, FormatError } from '../src/errors.ts';
+import { EncryptedFileStore } from '../src/storage/file_store.ts';
+
+let root: string;
+let dir: string;
+let key: Bytes;
+let store: EncryptedFileStore;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'file-store-'));
+  dir = join(root, 'data');
+  key = randomBytes(32);
+  store = new EncryptedFileStore(dir, key);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Every file of the data directory by name, with its bytes in hex. */
+async function snapshot(): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(dir)).sort()) {
+    files[name] = toHex(await readFile(join(dir, name)));
+  }
+  return files;
+}
+
+describe('EncryptedFileStore round trip', () => {
+  it.each([
+    ['an object', { name: 'Ada', devices: ['a1', 'b2'], nested: { n: 1.5, ok: true } }],
+    ['a list', [{ id: 'm1' }, { id: 'm2' }]],
+    ['a text', 'link secret ✓'],
+    ['a number', -42],
+    ['a boolean', false],
+    ['null', null],
+    ['an empty object', {}],
+  ])('reads back %s as written', async (_, value) => {
+    await store.write('record', value);
+    expect(await store.read('record')).toEqual(value);
+  });
+
+  it('reads a name never written as absent', async () => {
+    expect(await store.read('identity')).toBeUndefined();
+  });
+
+  it('keeps its own copy of the key', async () => {
+    await store.write('settings', { radio: true });
+    key.fill(0);
+    expect(await store.read('settings')).toEqual({ radio: true });
+  });
+
+  it('refuses a value that JSON cannot encode', async () => {
+    await expect(store.write('x', undefined)).rejects.toThrow(
+      new ArgumentError('record value is not JSON'),
+    );
+  });
+});
+
+describe('EncryptedFileStore files', () => {
+  it('names the file after SHA-256 of key and name and lays out nonce, ciphertext, tag', async () => {
+    await store.write('sessions:abc', { v: 1 });
+    const digest = createHash('sha256').update(key).update('sessions:abc').digest('hex');
+    const fileName = `${digest.slice(0, 32)}.bin`;
+    expect(await readdir(dir)).toEqual([fileName]);
+    expect(store._file('sessions:abc')).toBe(join(dir, fileName));
+
+    const file = await readFile(join(dir, fileName));
+    const json = '{"v":1}';
+    expect(file.length).toBe(12 + json.length + 16);
+    const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12), {
+      authTagLength: 16,
+    });
+    decipher.setAAD(Buffer.from('sessions:abc'));
+    decipher.setAuthTag(file.subarray(-16));
+    const plain = Buffer.concat([decipher.update(file.subarray(12, -16)), decipher.final()]);
+    expect(plain.toString()).toBe(json);
+  });
+
+  it('gives one record different file names under different keys', () => {
+    const other = new EncryptedFileStore(dir, randomBytes(32));
+    expect(other._file('contacts')).not.toBe(store._file('contacts'));
+  });
+
+  it('draws a fresh nonce on every write', async () => {
+    await store.write('unlinked', true);
+    const first = await snapshot();
+    await store.write('unlinked', true);
+    const second = await snapshot();
+    expect(Object.keys(second)).toEqual(Object.keys(first));
+    expect(Object.values(second)).not.toEqual(Object.values(first));
+  });
+
+  it.each([31, 33, 0])('refuses a %i-byte key', (length) => {
+    expect(() => new EncryptedFileStore(dir, randomBytes(length))).toThrow(
+      new ArgumentError('store key must be 32 bytes'),
+    );
+  });
+});
+
+describe('EncryptedFileStore refuses files it cannot trust and leaves them alone', () => {
+  const spoilers: [string, (file: Buffer) => Buffer, Error][] = [
+    ['cut to 11 bytes', (f) => f.subarray(0, 11), new CryptoError('ciphertext too short')],
+    ['cut to 27 bytes', (f) => f.subarray(0, 27), new CryptoError('ciphertext too short')],
+    ['missing its last byte', (f) => f.subarray(0, -1), new CryptoError('authentication failed')],
+    ['with a nonce byte changed', (f) => flip(f, 0), new CryptoError('authentication failed')],
+    [
+      'with a ciphertext byte changed',
+      (f) => flip(f, 12),
+      new CryptoError('authentication failed'),
+    ],
+    [
+      'with a tag byte changed',
+      (f) => flip(f, f.length - 1),
+      new CryptoError('authentication failed'),
+    ],
+  ];
+
+  it.each(spoilers)('a file %s', async (_, spoil, expected) => {
+    await store.write('outbox', [{ id: 'e1' }]);
+    const file = store._file('outbox');
+    await writeFile(file, spoil(await readFile(file)));
+    const before = await snapshot();
+    await expect(store.read('outbox')).rejects.toThrow(expected);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a file moved onto another record name', async () => {
+    await store.write('outbox', [{ id: 'e1' }]);
+    await rename(store._file('outbox'), store._file('relay'));
+    const before = await snapshot();
+    await expect(store.read('relay')).rejects.toThrow(new CryptoError('authentication failed'));
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('a file written under another key', async () => {
+    await store.write('identity', { seed: 'x' });
+    const stranger = new EncryptedFileStore(dir, randomBytes(32));
+    await rename(store._file('identity'), stranger._file('identity'));
+    const before = await snapshot();
+    await expect(stranger.read('identity')).rejects.toThrow(
+      new CryptoError('authentication failed'),
+    );
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['the empty plaintext (exactly 28 bytes)', new Uint8Array(0), 'record is not JSON'],
+    ['a plaintext that is not JSON', utf8('secret {'), 'record is not JSON'],
+    ['a plaintext that is not UTF-8', new Uint8Array([0x22, 0xff, 0x22]), 'record is not UTF-8'],
+  ])('an authentic file holding %s', async (_, plaintext, message) => {
+    await store.write('x', 0); // creates the directory
+    const nonce = randomBytes(12);
+    const sealed = aeadSealSync(key, nonce, plaintext, utf8('linkSecret'));
+    await writeFile(store._file('linkSecret'), Buffer.concat([nonce, sealed]));
+    await expect(store.read('linkSecret')).rejects.toThrow(new FormatError(message));
+  });
+});
+
+function flip(file: Buffer, index: number): Buffer {
+  const copy = Buffer.from(file);
+  copy[index]! ^= 0x01;
+  return copy;
+}
+
+describe('EncryptedFileStore write order', () => {
+  it('lets the last of two unawaited writes win, and a read issued after both sees it', async () => {
+    const first = store.write('a', 1);
+    const second = store.write('a', 2);
+    const read = store.read('a');
+    await Promise.all([first, second]);
+    expect(await read).toBe(2);
+    expect(await new EncryptedFileStore(dir, key).read('a')).toBe(2);
+    expect(store.pendingWrites.size).toBe(0);
+  });
+
+  it('writes each of many queued writes in call order', async () => {
+    const written: number[] = [];
+    const real = store._write.bind(store);
+    vi.spyOn(store, '_write').mockImplementation(async (name, value) => {
+      await real(name, value);
+      written.push(value as number);
+    });
+    await Promise.all([1, 2, 3, 4, 5].map((n) => store.write('a', n)));
+    expect(written).toEqual([1, 2, 3, 4, 5]);
+    expect(await store.read('a')).toBe(5);
+  });
+
+  it('fails the writes and reads waiting on a failed write, keeps the old record, then starts afresh', async () => {
+    await store.write('a', 'old');
+    const real = store._write.bind(store);
+    const writeSpy = vi
+      .spyOn(store, '_write')
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockImplementation(real);
+
+    const failed = store.write('a', 'lost');
+    const queued = store.write('a', 'also lost');
+    const read = store.read('a');
+    const removal = store.delete('a');
+    await expect(failed).rejects.toThrow('disk full');
+    await expect(queued).rejects.toThrow('disk full');
+    await expect(read).rejects.toThrow('disk full');
+    await expect(removal).rejects.toThrow('disk full');
+    expect(writeSpy).toHaveBeenCalledTimes(1);
+    expect(store.pendingWrites.size).toBe(0);
+    expect(await store.read('a')).toBe('old');
+
+    await store.write('a', 'new');
+    expect(await store.read('a')).toBe('new');
+  });
+
+  it('keeps writes of other names independent of a failed one', async () => {
+    vi.spyOn(store, '_write').mockRejectedValueOnce(new Error('disk full'));
+    const failed = store.write('a', 1);
+    await store.write('b', 2);
+    await expect(failed).rejects.toThrow('disk full');
+    expect(await store.read('b')).toBe(2);
+  });
+
+  it('reports a file-system failure to the writer and leaves the old file', async () => {
+    await store.write('a', 'old');
+    const before = await snapshot();
+    // A directory in the way of the temporary file makes the write fail.
+    await mkdir(`${store._file('a')}.tmp`);
+    await expect(store.write('a', 'new')).rejects.toThrow();
+    await rm(`${store._file('a')}.tmp`, { recursive: true });
+    expect(await snapshot()).toEqual(before);
+    expect(await store.read('a')).toBe('old');
+  });
+
+  it('reads the old record after a crash between the temporary write and the rename', async () => {
+    await store.write('a', 'old');
+    await writeFile(`${store._file('a')}.tmp`, 'half a rec');
+    expect(await store.read('a')).toBe('old');
+
+    await store.write('a', 'new');
+    expect(await store.read('a')).toBe('new');
+    expect(await readdir(dir)).toEqual([basename(store._file('a'))]);
+  });
+});
+
+describe('EncryptedFileStore delete and clear', () => {
+  it('deletes a record, and a missing one without complaint', async () => {
+    await store.write('a', 1);
+    await store.delete('a');
+    await store.delete('a');
+    await store.delete('never');
+    expect(await store.read('a')).toBeUndefined();
+  });
+
+  it('deletes after the write queued before it', async () => {
+    const write = store.write('a', 1);
+    await store.delete('a');
+    await write;
+    expect(await store.read('a')).toBeUndefined();
+  });
+
+  it('clears after pending writes, and writes again afterwards', async () => {
+    const write = store.write('a', 1);
+    await store.clear();
+    await write;
+    await expect(readdir(dir)).rejects.toThrow(/ENOENT/);
+    expect(await store.read('a')).toBeUndefined();
+    await store.write('b', 2);
+    expect(await store.read('b')).toBe(2);
+  });
+
+  it('clears a store whose directory does not exist', async () => {
+    await store.clear();
+    expect(await store.read('a')).toBeUndefined();
+  });
+
+  it('fails to clear when a pending write fails', async () => {
+    vi.spyOn(store, '_write').mockRejectedValueOnce(new Error('disk full'));
+    const failed = store.write('a', 1);
+    await expect(store.clear()).rejects.toThrow('disk full');
+    await expect(failed).rejects.toThrow('disk full');
+  });
+});

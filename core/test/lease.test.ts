@@ -1,0 +1,138 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LeaseOwner, StoreLease } from '../src/storage/lease.ts';
+
+const T = 1_750_000_000_000;
+
+let root: string;
+let path: string;
+let time: number;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lease-'));
+  path = join(root, 'nested', 'store.lease');
+  time = T;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const lease = (owner: LeaseOwner) => new StoreLease(path, owner, { now: () => time });
+async function leaveFile(content: unknown): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, typeof content === 'string' ? content : JSON.stringify(content));
+}
+const fileText = () => readFile(path, 'utf8');
+
+describe('StoreLease', () => {
+  it('takes a lease when there is no file: the file names the owner and lapses 20 s later', async () => {
+    const ui = lease('ui');
+    expect(await ui.isFree()).toBe(true);
+    expect(await ui.tryAcquire()).toBe(true);
+    expect(await fileText()).toBe(`{"owner":"ui","expires":${T + 20_000}}`);
+    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 20_000 });
+    expect(await readdir(join(root, 'nested'))).toEqual(['store.lease']);
+  });
+
+  it('holds the lease against the other owner until it lapses', async () => {
+    await lease('service').tryAcquire();
+    const ui = lease('ui');
+    time = T + 20_000;
+    expect(await ui.tryAcquire()).toBe(false);
+    time = T + 20_001;
+    expect(await ui.tryAcquire()).toBe(true);
+    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 40_001 });
+  });
+
+  it('gives an expired lease of the other owner to tryAcquire', async () => {
+    await leaveFile({ owner: 'service', expires: T - 1000 });
+    const ui = lease('ui');
+    expect(await ui.isFree()).toBe(true);
+    expect(await ui.tryAcquire()).toBe(true);
+    expect((await ui.current())?.owner).toBe('ui');
+  });
+
+  it('leaves a live lease of the other owner unchanged', async () => {
+    await leaveFile({ owner: 'service', expires: T + 10_000 });
+    const before = await fileText();
+    const ui = lease('ui');
+    expect(await ui.isFree()).toBe(false);
+    expect(await ui.tryAcquire()).toBe(false);
+    await ui.renew();
+    await ui.release();
+    expect(await fileText()).toBe(before);
+  });
+
+  it('does not take over an expired lease of the other owner by renewing', async () => {
+    await leaveFile({ owner: 'service', expires: T - 1000 });
+    const before = await fileText();
+    await lease('ui').renew();
+    expect(await fileText()).toBe(before);
+  });
+
+  it('renews its own lease even when it has expired, or when there is none', async () => {
+    await leaveFile({ owner: 'ui', expires: T - 1000 });
+    const ui = lease('ui');
+    expect(await ui.isFree()).toBe(true);
+    await ui.renew();
+    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 20_000 });
+    await rm(path);
+    time = T + 5000;
+    await ui.renew();
+    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 25_000 });
+  });
+
+  it('releases only its own lease', async () => {
+    await leaveFile({ owner: 'ui', expires: T - 1000 });
+    await lease('service').release();
+    expect((await lease('service').current())?.owner).toBe('ui');
+    await lease('ui').release();
+    await expect(fileText()).rejects.toThrow(/ENOENT/);
+    await lease('ui').release();
+  });
+
+  it('loses to the other owner whose rename came later', async () => {
+    const ui = lease('ui');
+    const service = lease('service');
+    // Both find the lease free before either has written.
+    expect(await ui.isFree()).toBe(true);
+    expect(await service.isFree()).toBe(true);
+    await ui._write();
+    await service._write();
+    expect((await ui.current())?.owner).toBe('service');
+    expect(await ui.tryAcquire()).toBe(false);
+    expect(await service.tryAcquire()).toBe(true);
+  });
+
+  it('writes through a temporary file of its own owner', async () => {
+    await leaveFile({ owner: 'service', expires: T - 1 });
+    await writeFile(`${path}.service.tmp`, 'half');
+    expect(await lease('ui').tryAcquire()).toBe(true);
+    expect((await readdir(join(root, 'nested'))).sort()).toEqual([
+      'store.lease',
+      'store.lease.service.tmp',
+    ]);
+  });
+
+  it.each([
+    ['invalid JSON', '{"owner":"service",'],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['an owner that is not a text', { owner: 7, expires: T + 10_000 }],
+    ['"expires" as a text', { owner: 'service', expires: String(T + 10_000) }],
+    ['"expires" with a fraction', { owner: 'service', expires: T + 10_000.5 }],
+    ['"expires" beyond the range of times', { owner: 'service', expires: 9e15 }],
+    ['no "expires"', { owner: 'service' }],
+  ])('treats a file holding %s as no lease', async (_, content) => {
+    await leaveFile(content);
+    const before = await fileText();
+    const ui = lease('ui');
+    expect(await ui.current()).toBeUndefined();
+    expect(await ui.isFree()).toBe(true);
+    await ui.release();
+    expect(await fileText()).toBe(before);
+  });
+});
