@@ -1,5 +1,6 @@
 // The public face of the engine library.
 export * from './bytes.ts';
+export * from './crypto/identity.ts';
 export * from './crypto/keys.ts';
 export * from './engine/lock.ts';
 export * from './errors.ts';

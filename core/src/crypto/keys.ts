@@ -15,10 +15,18 @@ import {
   hkdfSync,
   type KeyObject,
 } from 'node:crypto';
-import { type Bytes, b64, randomBytes, unb64 } from '../bytes.ts';
-import { CryptoError } from '../errors.ts';
+import { type Bytes, b64, isAllZero, randomBytes, unb64 } from '../bytes.ts';
+import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
 
+const KEY_LENGTH = 32;
+const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
+const SIGNATURE_LENGTH = 64;
+
+/** A Buffer's bytes as a plain byte array, without copying. */
+function bytesOf(buffer: Buffer): Bytes {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
 
 export async function aeadSeal(
   key: Bytes,
@@ -33,8 +41,15 @@ export async function aeadOpen(key: Bytes, nonce: Bytes, sealed: Bytes, ad: Byte
   return aeadOpenSync(key, nonce, sealed, ad);
 }
 
+// GCM itself takes nonces of any length (hashing the odd ones), which would
+// quietly produce output no peer can open, so the size is enforced here.
+function checkNonce(nonce: Bytes): void {
+  if (nonce.length !== NONCE_LENGTH) throw new ArgumentError('AES-GCM nonce must be 12 bytes');
+}
+
 /** AES-256-GCM: ciphertext followed by the 16-byte tag; the nonce is the caller's. */
 export function aeadSealSync(key: Bytes, nonce: Bytes, plaintext: Bytes, ad: Bytes): Bytes {
+  checkNonce(nonce);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
   cipher.setAAD(ad);
   const head = cipher.update(plaintext);
@@ -47,8 +62,10 @@ export function aeadSealSync(key: Bytes, nonce: Bytes, plaintext: Bytes, ad: Byt
 }
 
 export function aeadOpenSync(key: Bytes, nonce: Bytes, sealed: Bytes, ad: Bytes): Bytes {
+  checkNonce(nonce);
   if (sealed.length < TAG_LENGTH) throw new CryptoError('ciphertext too short');
   const split = sealed.length - TAG_LENGTH;
+  // Without an explicit tag length the decipher would also accept a truncated tag.
   const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
   decipher.setAAD(ad);
   decipher.setAuthTag(sealed.subarray(split));
@@ -59,8 +76,7 @@ export function aeadOpenSync(key: Bytes, nonce: Bytes, sealed: Bytes, ad: Bytes)
   } catch {
     throw new CryptoError('authentication failed');
   }
-  if (tail.length === 0) return new Uint8Array(head.buffer, head.byteOffset, head.byteLength);
-  return new Uint8Array(Buffer.concat([head, tail]));
+  return bytesOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
 }
 
 /** HKDF-SHA-256 (RFC 5869); the info text is taken one byte per character. */
@@ -69,6 +85,7 @@ export async function hkdf(ikm: Bytes, info: string, length: number, salt: Bytes
 }
 
 export function hkdfBytes(ikm: Bytes, info: string, length: number, salt: Bytes): Bytes {
+  // 'latin1' keeps the low byte of every character: one byte per character.
   return new Uint8Array(hkdfSync('sha256', ikm, salt, Buffer.from(info, 'latin1'), length));
 }
 
@@ -76,40 +93,53 @@ export async function hmacSha256(key: Bytes, data: Bytes): Promise<Bytes> {
   return hmacSha256Sync(key, data);
 }
 
-/** HMAC-SHA-256 (RFC 2104) without suspending. */
+/**
+ * HMAC-SHA-256 (RFC 2104) without suspending. node:crypto computes HMAC
+ * synchronously, so the asynchronous form is this same computation.
+ */
 export function hmacSha256Sync(key: Bytes, data: Bytes): Bytes {
-  return new Uint8Array(createHmac('sha256', key).update(data).digest());
+  return bytesOf(createHmac('sha256', key).update(data).digest());
 }
 
 export function sha256(data: Bytes): Bytes {
-  return new Uint8Array(createHash('sha256').update(data).digest());
+  return bytesOf(createHash('sha256').update(data).digest());
 }
 
-function okpPrivateKey(crv: 'X25519' | 'Ed25519', d: Bytes, x: Bytes): KeyObject {
-  return createPrivateKey({ key: { kty: 'OKP', crv, d: b64(d), x: b64(x) }, format: 'jwk' });
+type Curve = 'X25519' | 'Ed25519';
+
+// node:crypto asks for the public half ("x") of a private JWK but computes it
+// from "d" itself, so a fresh private key is imported with this stand-in and
+// its public half read back from the KeyObject.
+const UNKNOWN_PUBLIC = b64(new Uint8Array(KEY_LENGTH));
+
+function okpPrivateKey(crv: Curve, d: Bytes, x?: Bytes): KeyObject {
+  return createPrivateKey({
+    key: { kty: 'OKP', crv, d: b64(d), x: x ? b64(x) : UNKNOWN_PUBLIC },
+    format: 'jwk',
+  });
 }
 
-function okpPublicKey(crv: 'X25519' | 'Ed25519', x: Bytes): KeyObject {
+function okpPublicKey(crv: Curve, x: Bytes): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv, x: b64(x) }, format: 'jwk' });
 }
 
-/** The public key that belongs to a raw private key (X25519 scalar or Ed25519 seed). */
-function derivePublic(crv: 'X25519' | 'Ed25519', d: Bytes): Bytes {
-  // A JWK private key needs its public half, so go through PKCS8 once here.
-  const prefix =
-    crv === 'X25519'
-      ? '302e020100300506032b656e04220420' // PKCS8 header of an X25519 key
-      : '302e020100300506032b657004220420'; // PKCS8 header of an Ed25519 key
-  const der = Buffer.concat([Buffer.from(prefix, 'hex'), d]);
-  const jwk = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })).export({
-    format: 'jwk',
-  });
-  return unb64(jwk.x!);
+function publicHalf(privateKey: KeyObject): Bytes {
+  return unb64(createPublicKey(privateKey).export({ format: 'jwk' }).x!);
 }
 
-/** Imports a remote X25519 public key; kept per key pair for peers met again. */
+/** Imports a remote X25519 public key. */
 export function x25519PublicKey(pub: Bytes): KeyObject {
   return okpPublicKey('X25519', pub);
+}
+
+export type DhKeyPairJson = { priv: string; pub: string };
+export type SigningKeyPairJson = { seed: string; pub: string };
+
+/** A JSON key that must hold text; the message names the key, never the value. */
+function textKey(json: unknown, key: string): string {
+  const value = (json as Record<string, unknown> | null | undefined)?.[key];
+  if (typeof value !== 'string') throw new FormatError(`key pair ${key} must be text`);
+  return value;
 }
 
 export class DhKeyPair {
@@ -122,16 +152,20 @@ export class DhKeyPair {
   ) {}
 
   static generate(): DhKeyPair {
-    return DhKeyPair.fromSeed(randomBytes(32));
+    return DhKeyPair.fromSeed(randomBytes(KEY_LENGTH));
   }
 
+  /** The pair of a 32-byte seed, clamped as RFC 7748 does; a clamped seed gives the same pair. */
   static fromSeed(seed: Bytes): DhKeyPair {
-    if (seed.length !== 32) throw new CryptoError('bad X25519 key length');
+    if (seed.length !== KEY_LENGTH) throw new CryptoError('bad X25519 key length');
     const priv = seed.slice();
     priv[0]! &= 0xf8;
     priv[31]! &= 0x7f;
     priv[31]! |= 0x40;
-    return new DhKeyPair(priv, derivePublic('X25519', priv));
+    const key = okpPrivateKey('X25519', priv);
+    const pair = new DhKeyPair(priv, publicHalf(key));
+    pair.#key = key;
+    return pair;
   }
 
   /** The X25519 shared secret with `remote`; input key material, never a key. */
@@ -140,28 +174,29 @@ export class DhKeyPair {
   }
 
   agreeSync(remote: Bytes): Bytes {
-    if (remote.length !== 32) throw new CryptoError('bad X25519 key length');
+    if (remote.length !== KEY_LENGTH) throw new CryptoError('bad X25519 key length');
     this.#key ??= okpPrivateKey('X25519', this.priv, this.pub);
     let shared: Buffer;
     try {
       shared = diffieHellman({ privateKey: this.#key, publicKey: x25519PublicKey(remote) });
     } catch (error) {
-      // OpenSSL refuses a low-order point itself, before we can look at the zeros.
-      if (error instanceof Error && /derivation/.test(error.message)) {
+      // OpenSSL refuses the all-zero result of a low-order point itself.
+      if ((error as { code?: unknown }).code === 'ERR_OSSL_FAILED_DURING_DERIVATION') {
         throw new CryptoError('low-order X25519 point');
       }
       throw error;
     }
-    if (shared.every((byte) => byte === 0)) throw new CryptoError('low-order X25519 point');
-    return new Uint8Array(shared);
+    if (isAllZero(shared)) throw new CryptoError('low-order X25519 point');
+    return bytesOf(shared);
   }
 
-  toJson(): { priv: string; pub: string } {
+  toJson(): DhKeyPairJson {
     return { priv: b64(this.priv), pub: b64(this.pub) };
   }
 
-  static fromJson(json: { priv: string; pub: string }): DhKeyPair {
-    return new DhKeyPair(unb64(json.priv), unb64(json.pub));
+  /** Reads both keys as text; their lengths are not checked here. */
+  static fromJson(json: DhKeyPairJson): DhKeyPair {
+    return new DhKeyPair(unb64(textKey(json, 'priv')), unb64(textKey(json, 'pub')));
   }
 }
 
@@ -175,20 +210,25 @@ export class SigningKeyPair {
   ) {}
 
   static generate(): SigningKeyPair {
-    return SigningKeyPair.fromSeed(randomBytes(32));
+    return SigningKeyPair.fromSeed(randomBytes(KEY_LENGTH));
   }
 
   static fromSeed(seed: Bytes): SigningKeyPair {
-    return new SigningKeyPair(seed.slice(), derivePublic('Ed25519', seed));
+    if (seed.length !== KEY_LENGTH) throw new CryptoError('bad Ed25519 key length');
+    const key = okpPrivateKey('Ed25519', seed);
+    const pair = new SigningKeyPair(seed.slice(), publicHalf(key));
+    pair.#key = key;
+    return pair;
   }
 
   async sign(message: Bytes): Promise<Bytes> {
     return this.signSync(message);
   }
 
+  /** The 64-byte Ed25519 signature of `message`. */
   signSync(message: Bytes): Bytes {
     this.#key ??= okpPrivateKey('Ed25519', this.seed, this.pub);
-    return new Uint8Array(edSign(null, message, this.#key));
+    return bytesOf(edSign(null, message, this.#key));
   }
 
   /** Ed25519 verification; a wrong length or a bad key or signature is false, never a throw. */
@@ -197,19 +237,20 @@ export class SigningKeyPair {
   }
 
   static verifySync(pub: Bytes, message: Bytes, signature: Bytes): boolean {
-    if (pub.length !== 32 || signature.length !== 64) return false;
     try {
+      if (pub.length !== KEY_LENGTH || signature.length !== SIGNATURE_LENGTH) return false;
       return edVerify(null, message, okpPublicKey('Ed25519', pub), signature);
     } catch {
       return false;
     }
   }
 
-  toJson(): { seed: string; pub: string } {
+  toJson(): SigningKeyPairJson {
     return { seed: b64(this.seed), pub: b64(this.pub) };
   }
 
-  static fromJson(json: { seed: string; pub: string }): SigningKeyPair {
-    return new SigningKeyPair(unb64(json.seed), unb64(json.pub));
+  /** Reads both keys as text; their lengths are not checked here. */
+  static fromJson(json: SigningKeyPairJson): SigningKeyPair {
+    return new SigningKeyPair(unb64(textKey(json, 'seed')), unb64(textKey(json, 'pub')));
   }
 }
