@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { LocalIdentity, PublicBundle, type PublicBundleFields } from '../src/crypto/identity.ts';
+import { SigningKeyPair } from '../src/crypto/keys.ts';
 import {
   Attachment,
   BlobOutboxEntry,
   ChatMessage,
+  Contact,
+  ContactCard,
   Conversation,
   type DeliveryStatus,
+  Device,
   LinkPreview,
   MessengerSettings,
   OutboxEntry,
@@ -12,6 +17,10 @@ import {
   RelayItem,
 } from '../src/engine/models.ts';
 import { FormatError } from '../src/errors.ts';
+import { linkedDevice, newAccount } from './support/accounts.ts';
+
+type Account = ReturnType<typeof newAccount>;
+const unlinked = () => LocalIdentity.createUnlinked('Fresh');
 
 const A = 'a'.repeat(32);
 const B = 'b'.repeat(32);
@@ -309,5 +318,155 @@ describe('ChatMessage derived values', () => {
     ['a file with text', { attachment: attachment('text/plain') }, '📎 cat.jpg · hello'],
   ])('preview of %s', (_, init, expected) => {
     expect(message(init).preview).toBe(expected);
+  });
+});
+
+describe('Device', () => {
+  it('derives its id from the bundle and writes only the address it knows', async () => {
+    const bundle = (await linkedDevice('Watch')).bundle;
+    const device = new Device(bundle, { host: '10.0.0.2', port: 4000, lastSeen: T });
+    expect(device.id).toBe(bundle.deviceId);
+    expect(Object.keys(device.toJson())).toEqual(['bundle', 'host', 'port', 'seen']);
+    expect(Object.keys(new Device(bundle).toJson())).toEqual(['bundle']);
+    expect(stored(Device.fromJson(JSON.parse(stored(device))))).toBe(stored(device));
+  });
+});
+
+describe('Contact', () => {
+  const devices = async (names: string[]) => {
+    const account = newAccount();
+    const identities = await Promise.all(names.map((name) => linkedDevice(name, account)));
+    return { chain: account.chain, devices: identities.map((i) => new Device(i.bundle)) };
+  };
+
+  it('reads a stored contact without "saved" as saved and writes every key in order', async () => {
+    const contact = new Contact({
+      ...(await devices(['Phone'])),
+      alias: 'Mum',
+      verified: true,
+      blocked: true,
+      requests: 2,
+      avatar: attachment(),
+      profileSent: 5,
+    });
+    const json = contact.toJson();
+    expect(Object.keys(json)).toEqual(
+      ['chain', 'devices', 'alias', 'saved', 'verified', 'blocked'].concat([
+        'requests',
+        'avatar',
+        'profileSent',
+      ]),
+    );
+    expect(stored(Contact.fromJson(JSON.parse(stored(contact))))).toBe(stored(contact));
+    const { saved: _, ...withoutSaved } = json;
+    expect(Contact.fromJson(withoutSaved).saved).toBe(true);
+  });
+
+  it('leaves out zero counters and an absent alias and avatar', async () => {
+    const json = new Contact(await devices(['Phone'])).toJson();
+    expect(Object.keys(json)).toEqual(['chain', 'devices', 'saved', 'verified', 'blocked']);
+  });
+
+  it('is made unsaved from a card, one address-less device per bundle', async () => {
+    const { chain, devices: list } = await devices(['Phone', 'Tablet']);
+    const contact = Contact.fromCard(new ContactCard(list.map((d) => d.bundle)));
+    expect(contact).toMatchObject({ saved: false, verified: false, blocked: false });
+    expect(contact).toMatchObject({ requests: 0, profileSent: 0, alias: undefined });
+    expect(contact.id).toBe(chain.accountId);
+    expect([...contact.devices.keys()]).toEqual(list.map((d) => d.id));
+    expect([...contact.devices.values()].every((d) => d.host === undefined && !d.lastSeen)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['no device seen: the first', [undefined, undefined], 0],
+    ['equal times: the earlier in the list', [T, T], 0],
+    ['a later time', [T, T + 1], 1],
+    ['a seen device over an unseen first one', [undefined, T], 1],
+    ['an unseen device never over a seen one', [T, undefined], 0],
+  ])('takes its freshest device by last sighting (%s)', async (_, seen, expected) => {
+    const contact = new Contact(await devices(['First', 'Second']));
+    [...contact.devices.values()].forEach((device, i) => {
+      device.lastSeen = seen[i];
+    });
+    expect(contact._freshest?.bundle.name).toBe(['First', 'Second'][expected]);
+    expect(contact.name).toBe(['First', 'Second'][expected]);
+  });
+
+  it.each([
+    ['the trimmed alias', '  Mum ', 'Phone', 'Mum'],
+    ['the device name under a blank alias', '  ', 'Phone', 'Phone'],
+    ['"Unknown" and the id under a blank alias and name', '  ', '', 'Unknown '],
+    ['"Unknown" and the id without alias or name', undefined, '', 'Unknown '],
+  ])('shows %s', async (_, alias, name, shown) => {
+    const contact = new Contact({ ...(await devices([name])), alias });
+    const expected = shown === 'Unknown ' ? `Unknown ${contact.id.slice(0, 6)}` : shown;
+    expect(contact.displayName).toBe(expected);
+  });
+
+  it('has no name without devices', async () => {
+    const contact = new Contact({ chain: newAccount().chain });
+    expect(contact._freshest).toBeUndefined();
+    expect(contact.name).toBe('');
+  });
+});
+
+describe('ContactCard', () => {
+  it('refuses a card without devices', () => {
+    expect(() => ContactCard.fromJson({ devices: [] })).toThrow(
+      new FormatError('a contact card needs at least one device'),
+    );
+  });
+
+  it('round-trips and names the account of its first device', async () => {
+    const account = newAccount();
+    const card = new ContactCard([(await linkedDevice('Phone', account)).bundle]);
+    const reread = ContactCard.fromJson(JSON.parse(stored(card)));
+    expect(reread.accountId).toBe(account.chain.accountId);
+    expect(stored(reread)).toBe(stored(card));
+  });
+
+  it('verifies when every device is certified by the same account', async () => {
+    const account = newAccount();
+    const bundles = [await linkedDevice('Phone', account), await linkedDevice('Tab', account)];
+    expect(await new ContactCard(bundles.map((i) => i.bundle)).verify()).toBe(true);
+  });
+
+  const tamper = (bundle: PublicBundle, fields: Partial<PublicBundleFields>) =>
+    new PublicBundle({ ...bundle, ...fields });
+
+  it.each([
+    ['the first device is unlinked', async () => [(await unlinked()).bundle]],
+    [
+      'a later device is unlinked',
+      async (phone: PublicBundle) => [phone, (await unlinked()).bundle],
+    ],
+    [
+      'a device lacks its certificate',
+      async (phone: PublicBundle) => [phone, tamper(phone, { certificate: undefined })],
+    ],
+    [
+      "a device's chain is longer",
+      async (phone: PublicBundle, account: Account) => {
+        // A valid device of the same account after a key rotation: only the length differs.
+        const next = SigningKeyPair.generate();
+        const chain = await account.chain.extend(account.key, next.pub);
+        return [phone, (await linkedDevice('Tab', { key: next, chain })).bundle];
+      },
+    ],
+    [
+      'a device belongs to another account',
+      async (phone: PublicBundle) => [phone, (await linkedDevice('Other')).bundle],
+    ],
+    [
+      "a device's bundle does not verify",
+      async (phone: PublicBundle) => [phone, tamper(phone, { name: 'Renamed' })],
+    ],
+  ])('does not verify when %s', async (_, bundlesOf) => {
+    const account = newAccount();
+    const phone = (await linkedDevice('Phone', account)).bundle;
+    const card = new ContactCard(await bundlesOf(phone, account));
+    expect(await card.verify()).toBe(false);
   });
 });

@@ -42,10 +42,6 @@ const deliveryStatus = oneOf(deliveryStatuses);
 const visibilityMode = (value: unknown): VisibilityMode =>
   visibilityModes.find((mode) => mode === value) ?? 'contacts';
 const textList = listOf(text);
-const publicBundle = (json: unknown): PublicBundle =>
-  PublicBundle.fromJson(json as Parameters<typeof PublicBundle.fromJson>[0]);
-const accountChain = (json: unknown): AccountChain =>
-  AccountChain.fromJson(json as Parameters<typeof AccountChain.fromJson>[0]);
 
 function mapToJson<T>(map: ReadonlyMap<string, T>): Record<string, T> {
   return Object.fromEntries(map);
@@ -393,7 +389,7 @@ export class Device {
 
   static fromJson(json: unknown): Device {
     const f = new Fields(json, 'device');
-    return new Device(f.req('bundle', publicBundle), {
+    return new Device(f.req('bundle', PublicBundle.fromJson), {
       host: f.opt('host', text),
       port: f.opt('port', int),
       lastSeen: f.opt('seen', time),
@@ -497,7 +493,7 @@ export class Contact {
   static fromJson(json: unknown): Contact {
     const f = new Fields(json, 'contact');
     return new Contact({
-      chain: f.req('chain', accountChain),
+      chain: f.req('chain', AccountChain.fromJson),
       devices: f.req('devices', listOf(Device.fromJson)),
       alias: f.opt('alias', text),
       // Contacts stored before the "saved" flag existed were all saved ones.
@@ -522,7 +518,7 @@ export class ContactCard {
 
   /** The account chain the first device carries. */
   get chain(): AccountChain {
-    const chain = this.devices[0]!.chain;
+    const chain = this.devices[0]!.accountChain;
     if (!chain) throw new StateError('device is not linked to an account');
     return chain;
   }
@@ -536,11 +532,11 @@ export class ContactCard {
    * the first device's chain is a prefix, a certificate, and a bundle that verifies.
    */
   async verify(): Promise<boolean> {
-    const chain = this.devices[0]!.chain;
+    const chain = this.devices[0]!.accountChain;
     if (!chain) return false;
     for (const bundle of this.devices) {
-      const own = bundle.chain;
-      if (!own || !bundle.cert) return false;
+      const own = bundle.accountChain;
+      if (!own || !bundle.certificate) return false;
       if (own.keys.length !== chain.keys.length || !chain.isPrefixOf(own)) return false;
       if (!(await bundle.verify())) return false;
     }
@@ -552,7 +548,7 @@ export class ContactCard {
   }
 
   static fromJson(json: unknown): ContactCard {
-    return new ContactCard(new Fields(json, 'card').req('devices', listOf(publicBundle)));
+    return new ContactCard(new Fields(json, 'card').req('devices', listOf(PublicBundle.fromJson)));
   }
 }
 
