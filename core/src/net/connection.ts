@@ -1,0 +1,384 @@
+// An authenticated, encrypted, frame-oriented link over a `ByteChannel`.
+//
+// Each side sends a plain hello with a fresh X25519 key; both derive the two
+// direction keys from the exchange; then each proves its long-term identity
+// with a signature over the transcript in a sealed "id" frame. Every frame
+// after the hello is JSON, padded to its size bucket and sealed with AES-GCM
+// under a counter nonce, so frames can be neither dropped nor reordered.
+import { type Bytes, b64, concat, fromUtf8, unb64, utf8 } from '../bytes.ts';
+import { type LocalIdentity, PublicBundle } from '../crypto/identity.ts';
+import {
+  aeadOpenSync,
+  aeadSealSync,
+  DhKeyPair,
+  hkdfBytes,
+  SigningKeyPair,
+  sha256,
+} from '../crypto/keys.ts';
+import { FormatError, StateError } from '../errors.ts';
+import { padToBucket, unpad } from '../protocol/padding.ts';
+import type { ByteChannel } from './channel.ts';
+import { EventQueue } from './event_queue.ts';
+import { encodeFrame, FrameDecoder } from './framing.ts';
+
+/** Any failure to set up a link; the message is the reason. */
+export class HandshakeError extends Error {
+  override name = 'HandshakeError';
+}
+
+/** A JSON object on a link, typed by its "t". */
+export type Frame = Record<string, unknown>;
+
+/** Milliseconds since 1970. */
+export type Clock = () => number;
+
+/** A clock that never steps back with the wall clock, in milliseconds since 1970. */
+export const monotonicNow: Clock = () => performance.timeOrigin + performance.now();
+
+/** The flood guard: two token buckets, one for frames and one for bytes. */
+export interface FloodLimits {
+  readonly frameBurst: number;
+  readonly framesPerSecond: number;
+  readonly byteBurst: number;
+  readonly bytesPerSecond: number;
+}
+
+/** A peer may burst 600 frames or 48 MiB and keep up 300 frames and 24 MiB a second. */
+export const LINK_LIMITS: FloodLimits = {
+  frameBurst: 600,
+  framesPerSecond: 300,
+  byteBurst: 50_331_648,
+  bytesPerSecond: 25_165_824,
+};
+
+export interface PeerConnectionOptions {
+  /** True when this side dialled (role "I"); false when it accepted (role "R"). */
+  dialer: boolean;
+  /** The transport that carried the link: "lan", "nearby" or "bridge". */
+  kind: string;
+  /** Asked on the accepting side only; false, or a throw, rejects the dialer. */
+  acceptInbound: (bundle: PublicBundle) => boolean;
+  /** The device the dialer insists on reaching. */
+  expectedId?: string | undefined;
+  /** This device's LAN listening port, 0 when there is none. */
+  listenPort?: number | undefined;
+  now?: Clock | undefined;
+  limits?: FloodLimits | undefined;
+}
+
+const PROTOCOL_VERSION = 3;
+const TRANSCRIPT_LABEL = utf8('saronel-link-v3');
+const AUTH_LABEL = utf8('saronel-auth-v3');
+const KEYS_INFO = 'saronel-link-keys';
+const HANDSHAKE_LIMIT_MS = 10_000;
+const KEEP_ALIVE_MS = 15_000;
+const IDLE_LIMIT_MS = 45_000;
+const NO_AD = new Uint8Array(0);
+
+type Role = 'I' | 'R';
+
+export class PeerConnection {
+  readonly channel: ByteChannel;
+  readonly identity: LocalIdentity;
+  readonly dialer: boolean;
+  readonly kind: string;
+  readonly expectedId: string | undefined;
+  readonly listenPort: number;
+  /** Frames after the handshake, for the one owner; ends when the link closes. */
+  readonly frames = new EventQueue<Frame>();
+  /** Completes with the peer's verified bundle, or fails with a `HandshakeError`. */
+  readonly handshake: Promise<PublicBundle>;
+  transcriptHash: Bytes | undefined;
+  remoteBundle: PublicBundle | undefined;
+  /** The LAN port the peer announced in its identity frame. */
+  remotePort: number | undefined;
+  lastReceived: number;
+
+  readonly #acceptInbound: (bundle: PublicBundle) => boolean;
+  readonly #now: Clock;
+  readonly #limits: FloodLimits;
+  readonly #ephemeral = DhKeyPair.generate();
+  readonly #myId: string;
+  readonly #decoder = new FrameDecoder();
+  #settle: { resolve(bundle: PublicBundle): void; reject(error: HandshakeError): void } | undefined;
+  #established = false;
+  #closed = false;
+  #sendKey: Bytes | undefined;
+  /** Undefined until the peer's hello has been processed. */
+  #receiveKey: Bytes | undefined;
+  #sendCounter = 0;
+  #receiveCounter = 0;
+  /** Bodies are handled one at a time, in arrival order. */
+  #receiveQueue: Promise<void> = Promise.resolve();
+  #frameTokens: number;
+  #byteTokens: number;
+  #lastRefill: number;
+  #unsubscribe: (() => void) | undefined;
+  #handshakeTimer: ReturnType<typeof setTimeout> | undefined;
+  #keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+
+  private constructor(
+    channel: ByteChannel,
+    identity: LocalIdentity,
+    options: PeerConnectionOptions,
+  ) {
+    this.channel = channel;
+    this.identity = identity;
+    this.dialer = options.dialer;
+    this.kind = options.kind;
+    this.expectedId = options.expectedId;
+    this.listenPort = options.listenPort ?? 0;
+    this.#acceptInbound = options.acceptInbound;
+    this.#now = options.now ?? monotonicNow;
+    this.#limits = options.limits ?? LINK_LIMITS;
+    this.#myId = identity.deviceId;
+    this.handshake = new Promise((resolve, reject) => {
+      this.#settle = { resolve, reject };
+    });
+    // The failure is the opener's to handle; nobody else need listen for it.
+    this.handshake.catch(() => {});
+    this.lastReceived = this.#now();
+    this.#lastRefill = this.lastReceived;
+    this.#frameTokens = this.#limits.frameBurst;
+    this.#byteTokens = this.#limits.byteBurst;
+  }
+
+  /**
+   * Runs the handshake on `channel` and answers the open link. On any failure
+   * the link, and so the channel, is already closed.
+   */
+  static async open(
+    channel: ByteChannel,
+    identity: LocalIdentity,
+    options: PeerConnectionOptions,
+  ): Promise<PeerConnection> {
+    const link = new PeerConnection(channel, identity, options);
+    link.#unsubscribe = channel.incoming.listen(
+      (chunk) => link.#onData(chunk),
+      () => link.close(),
+    );
+    link.#handshakeTimer = setTimeout(() => link.#fail('handshake timed out'), HANDSHAKE_LIMIT_MS);
+    link.#writeRaw(
+      utf8(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, eph: b64(link.#ephemeral.pub) })),
+    );
+    try {
+      await link.handshake;
+    } finally {
+      clearTimeout(link.#handshakeTimer);
+    }
+    if (!link.#closed) link.#keepAliveTimer = setInterval(() => link.#keepAlive(), KEEP_ALIVE_MS);
+    return link;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The peer's device id; known once its identity has been verified. */
+  get remoteId(): string {
+    if (!this.remoteBundle) throw new StateError('peer not identified yet');
+    return this.remoteBundle.deviceId;
+  }
+
+  /** The id of the device that dialled this link. */
+  get dialerId(): string {
+    return this.dialer ? this.#myId : this.remoteId;
+  }
+
+  get remoteHost(): string | undefined {
+    return this.channel.remoteHost;
+  }
+
+  /** Queues a frame for sealing; false, with nothing sent, while closed or still handshaking. */
+  send(frame: Frame): boolean {
+    if (this.#closed || !this.#established) return false;
+    this.#sendEncrypted(frame);
+    return true;
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    clearInterval(this.#keepAliveTimer);
+    clearTimeout(this.#handshakeTimer);
+    this.#rejectHandshake('connection closed');
+    this.#unsubscribe?.();
+    this.channel.close();
+    this.frames.close();
+  }
+
+  #onData(chunk: Bytes): void {
+    if (this.#closed) return;
+    this.lastReceived = this.#now();
+    try {
+      for (const body of this.#decoder.push(chunk)) {
+        // A flood ends the link at once; nothing is said about why.
+        if (!this.#withinLimits(body.length)) throw new Error('peer is flooding');
+        this.#receiveQueue = this.#receiveQueue.then(() => {
+          if (!this.#closed) return this.#onBody(body);
+        });
+      }
+    } catch {
+      this.close();
+    }
+  }
+
+  /** Two token buckets, refilled continuously; a refused frame still costs its tokens. */
+  #withinLimits(n: number): boolean {
+    const now = this.#now();
+    const elapsed = (now - this.#lastRefill) / 1000;
+    this.#lastRefill = now;
+    const limits = this.#limits;
+    const frames = this.#frameTokens + elapsed * limits.framesPerSecond;
+    const bytes = this.#byteTokens + elapsed * limits.bytesPerSecond;
+    this.#frameTokens = Math.min(limits.frameBurst, Math.max(0, frames)) - 1;
+    this.#byteTokens = Math.min(limits.byteBurst, Math.max(0, bytes)) - n;
+    return this.#frameTokens >= 0 && this.#byteTokens >= 0;
+  }
+
+  async #onBody(body: Bytes): Promise<void> {
+    try {
+      if (!this.#receiveKey) {
+        this.#onHello(parseObject(body));
+      } else {
+        const plain = aeadOpenSync(this.#receiveKey, nonceFor(this.#receiveCounter++), body, NO_AD);
+        await this.#onFrame(parseObject(unpad(plain)));
+      }
+    } catch (error) {
+      this.#fail(error instanceof HandshakeError ? error.message : String(error));
+    }
+  }
+
+  #onHello(hello: Frame): void {
+    if (hello.t !== 'hello') throw new HandshakeError('expected hello');
+    if (hello.v !== PROTOCOL_VERSION) {
+      throw new HandshakeError(`unsupported protocol ${describe(hello.v)}`);
+    }
+    if (typeof hello.eph !== 'string') throw new FormatError('bad ephemeral key');
+    const theirs = unb64(hello.eph);
+    const ours = this.#ephemeral.pub;
+    // Ordered by role, so both sides hash the same bytes whoever spoke first.
+    const [dialerKey, acceptorKey] = this.dialer ? [ours, theirs] : [theirs, ours];
+    const transcriptHash = sha256(concat([TRANSCRIPT_LABEL, dialerKey, acceptorKey]));
+    const shared = this.#ephemeral.agreeSync(theirs);
+    const keys = hkdfBytes(shared, KEYS_INFO, 64, transcriptHash);
+    const toAcceptor = keys.slice(0, 32);
+    const toDialer = keys.slice(32, 64);
+    this.transcriptHash = transcriptHash;
+    this.#sendKey = this.dialer ? toAcceptor : toDialer;
+    this.#receiveKey = this.dialer ? toDialer : toAcceptor;
+    if (this.dialer) this.#sendIdentity();
+  }
+
+  async #onFrame(frame: Frame): Promise<void> {
+    if (frame.t === 'id' && !this.remoteBundle) return this.#onIdentity(frame);
+    if (frame.t === 'ping') return;
+    if (this.#settle) throw new HandshakeError(`unexpected ${describe(frame.t)} during handshake`);
+    this.frames.emit(frame);
+  }
+
+  async #onIdentity(frame: Frame): Promise<void> {
+    const bundle = PublicBundle.fromJson(frame.bundle);
+    if (!(await bundle.verify())) throw new HandshakeError('bad bundle signature');
+    if (bundle.deviceId === this.#myId) throw new HandshakeError('connected to self');
+    const peerRole: Role = this.dialer ? 'R' : 'I';
+    if (
+      typeof frame.sig !== 'string' ||
+      !SigningKeyPair.verifySync(bundle.identityKey, this.#authMessage(peerRole), unb64(frame.sig))
+    ) {
+      throw new HandshakeError('bad identity signature');
+    }
+    if (this.dialer && this.expectedId !== undefined && bundle.deviceId !== this.expectedId) {
+      throw new HandshakeError('unexpected peer');
+    }
+    if (!this.dialer && !this.#acceptInbound(bundle)) throw new HandshakeError('peer not accepted');
+    const port = frame.port ?? undefined;
+    if (port !== undefined && !isPort(port)) throw new HandshakeError('bad port');
+    this.remoteBundle = bundle;
+    this.remotePort = port;
+    // The acceptor shows itself only to a dialer it has accepted.
+    if (!this.dialer) this.#sendIdentity();
+    this.#resolveHandshake(bundle);
+  }
+
+  #sendIdentity(): void {
+    const role: Role = this.dialer ? 'I' : 'R';
+    const sig = this.identity.signing.signSync(this.#authMessage(role));
+    // Straight to the cipher: `send` refuses while the handshake is running.
+    this.#sendEncrypted({
+      t: 'id',
+      bundle: this.identity.bundle.toJson(),
+      port: this.listenPort,
+      sig: b64(sig),
+    });
+  }
+
+  #authMessage(role: Role): Bytes {
+    return concat([AUTH_LABEL, this.transcriptHash!, utf8(role)]);
+  }
+
+  /**
+   * Seals and writes at once, so frames leave in call order with consecutive
+   * counters. The frame is encoded before its counter is taken: a frame that
+   * cannot be encoded must not use up a nonce the peer is waiting for.
+   */
+  #sendEncrypted(frame: Frame): void {
+    const padded = padToBucket(utf8(JSON.stringify(frame)));
+    const sealed = aeadSealSync(this.#sendKey!, nonceFor(this.#sendCounter++), padded, NO_AD);
+    this.#writeRaw(sealed);
+  }
+
+  #writeRaw(body: Bytes): void {
+    if (!this.#closed) this.channel.write(encodeFrame(body));
+  }
+
+  #keepAlive(): void {
+    if (this.#now() - this.lastReceived <= IDLE_LIMIT_MS) this.send({ t: 'ping' });
+    else this.close();
+  }
+
+  #fail(reason: string): void {
+    this.#rejectHandshake(reason);
+    this.close();
+  }
+
+  #resolveHandshake(bundle: PublicBundle): void {
+    if (!this.#settle) return;
+    this.#settle.resolve(bundle);
+    this.#settle = undefined;
+    this.#established = !this.#closed;
+  }
+
+  #rejectHandshake(reason: string): void {
+    if (!this.#settle) return;
+    this.#settle.reject(new HandshakeError(reason));
+    this.#settle = undefined;
+  }
+}
+
+/** Bytes 0–3 zero, bytes 4–11 the counter as an unsigned 64-bit big-endian integer. */
+export function nonceFor(counter: number): Bytes {
+  const nonce = new Uint8Array(12);
+  const view = new DataView(nonce.buffer);
+  view.setUint32(4, Math.floor(counter / 2 ** 32));
+  view.setUint32(8, counter >>> 0);
+  return nonce;
+}
+
+function parseObject(bytes: Bytes): Frame {
+  const value: unknown = JSON.parse(fromUtf8(bytes));
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FormatError('expected a JSON object');
+  }
+  return value as Frame;
+}
+
+/** A received value as it appears in a failure text; "null" when absent. */
+function describe(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65_535;
+}
