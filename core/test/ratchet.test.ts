@@ -6,7 +6,6 @@ import {
   DoubleRatchet,
   MAX_SKIP,
   RatchetHeader,
-  type RatchetHeaderJson,
   type RatchetMessage,
 } from '../src/crypto/ratchet.ts';
 import { CryptoError, FormatError, StateError } from '../src/errors.ts';
@@ -65,15 +64,15 @@ describe('RatchetHeader', () => {
   });
 
   it.each([
-    ['a negative number', { dh: b64(randomBytes(32)), pn: 0, n: -1 }],
-    ['a fractional count', { dh: b64(randomBytes(32)), pn: 0.5, n: 0 }],
-    ['a count past 32 bits', { dh: b64(randomBytes(32)), pn: 2 ** 32, n: 0 }],
-    ['a count given as text', { dh: b64(randomBytes(32)), pn: 0, n: '1' }],
-    ['no ratchet key', { pn: 0, n: 0 }],
-  ])('refuses a header with %s', (_, json) => {
-    const read = () => RatchetHeader.fromJson(json as unknown as RatchetHeaderJson);
+    ['a negative number', { pn: 0, n: -1 }, 'header.n must be a 32-bit count'],
+    ['a fractional count', { pn: 0.5, n: 0 }, 'header.pn must be an integer'],
+    ['a count past 32 bits', { pn: 2 ** 32, n: 0 }, 'header.pn must be a 32-bit count'],
+    ['a count given as text', { pn: 0, n: '1' }, 'header.n must be an integer'],
+    ['no ratchet key', { dh: undefined, pn: 0, n: 0 }, 'header.dh must be present'],
+  ])('refuses a header with %s', (_, fields, text) => {
+    const read = () => RatchetHeader.fromJson({ dh: b64(randomBytes(32)), ...fields });
     expect(read).toThrow(FormatError);
-    expect(read).toThrow('malformed ratchet header');
+    expect(read).toThrow(text);
   });
 });
 

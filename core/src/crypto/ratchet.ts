@@ -4,9 +4,17 @@
 // bounds a peer cannot push past. Decryption runs on a copy of the state that
 // replaces it only once the message authenticates, so a forged or misdirected
 // message leaves the session exactly as it was.
-import { type Bytes, b64, concat, constantTimeEquals, uint32, unb64 } from '../bytes.ts';
+import { type Bytes, b64, concat, constantTimeEquals, uint32 } from '../bytes.ts';
+import { bytes, Fields, int, mapOf, object, type Reader } from '../engine/json_fields.ts';
 import { CryptoError, FormatError, StateError } from '../errors.ts';
-import { aeadOpenSync, aeadSealSync, DhKeyPair, hkdfBytes, hmacSha256Sync } from './keys.ts';
+import {
+  aeadOpenSync,
+  aeadSealSync,
+  DhKeyPair,
+  type DhKeyPairJson,
+  hkdfBytes,
+  hmacSha256Sync,
+} from './keys.ts';
 
 /** 32 zero bytes: the HKDF salt of the steps that have no natural one. Never written to. */
 export const zeroSalt: Bytes = new Uint8Array(32);
@@ -49,17 +57,17 @@ export class RatchetHeader {
   }
 
   /** Reads a header from a peer; counters outside 0 … 2³²−1 are refused before any key work. */
-  static fromJson(json: RatchetHeaderJson): RatchetHeader {
-    if (typeof json?.dh !== 'string' || !isCounter(json.pn) || !isCounter(json.n)) {
-      throw new FormatError('malformed ratchet header');
-    }
-    return new RatchetHeader(unb64(json.dh), json.pn, json.n);
+  static fromJson(value: unknown): RatchetHeader {
+    const json = new Fields(value, 'header');
+    return new RatchetHeader(json.req('dh', bytes), json.req('pn', count), json.req('n', count));
   }
 }
 
-function isCounter(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= UINT32_MAX;
-}
+const count: Reader<number> = (value, where) => {
+  const n = int(value, where);
+  if (n < 0 || n > UINT32_MAX) throw new FormatError(`${where} must be a 32-bit count`);
+  return n;
+};
 
 /** What `encrypt` gives and `decrypt` takes; never stored. */
 export interface RatchetMessage {
@@ -69,7 +77,7 @@ export interface RatchetMessage {
 }
 
 export interface RatchetJson {
-  dhs: { priv: string; pub: string };
+  dhs: DhKeyPairJson;
   dhr?: string;
   rk: string;
   cks?: string;
@@ -181,23 +189,20 @@ export class DoubleRatchet {
     };
   }
 
-  static fromJson(json: RatchetJson): DoubleRatchet {
+  static fromJson(value: unknown): DoubleRatchet {
+    const json = new Fields(value, 'ratchet');
     return new DoubleRatchet({
-      dhs: DhKeyPair.fromJson(json.dhs),
-      dhr: optionalBytes(json.dhr),
-      rk: unb64(json.rk),
-      cks: optionalBytes(json.cks),
-      ckr: optionalBytes(json.ckr),
-      ns: json.ns,
-      nr: json.nr,
-      pn: json.pn,
-      skipped: new Map(Object.entries(json.skipped).map(([id, seed]) => [id, unb64(seed)])),
+      dhs: DhKeyPair.fromJson(json.req('dhs', object) as DhKeyPairJson),
+      dhr: json.opt('dhr', bytes),
+      rk: json.req('rk', bytes),
+      cks: json.opt('cks', bytes),
+      ckr: json.opt('ckr', bytes),
+      ns: json.req('ns', count),
+      nr: json.req('nr', count),
+      pn: json.req('pn', count),
+      skipped: json.req('skipped', mapOf(bytes)),
     });
   }
-}
-
-function optionalBytes(text: string | undefined): Bytes | undefined {
-  return text === undefined ? undefined : unb64(text);
 }
 
 /** (new root key, new chain key) from the root key and an agreement output. */
