@@ -1,7 +1,8 @@
 // Whole-file replacement for files that must never be seen half-written:
 // the bytes go to a temporary file beside the target, are flushed to disk,
 // and the temporary file is renamed over the target.
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Bytes } from '../bytes.ts';
 
 export interface ReplaceFileOptions {
@@ -15,18 +16,28 @@ export interface ReplaceFileOptions {
   mode?: number;
 }
 
-/** Replaces `path` by `chunks` (written in order); a reader sees the old file or the new one. */
+/**
+ * Replaces `path` by `chunks` (written in order); a reader sees the old file or
+ * the new one. A missing directory is created with all its parents.
+ */
 export async function replaceFile(
   path: string,
   chunks: Bytes | readonly Bytes[],
   { temporary = `${path}.tmp`, mode }: ReplaceFileOptions = {},
 ): Promise<void> {
   if (mode !== undefined) await rm(temporary, { force: true });
-  const file = await open(temporary, mode === undefined ? 'w' : 'wx', mode);
+  const flags = mode === undefined ? 'w' : 'wx';
+  // Only a missing directory costs a second attempt; the usual write needs no mkdir.
+  const file = await open(temporary, flags, mode).catch(async (error: unknown) => {
+    if (!isNotFound(error)) throw error;
+    await mkdir(dirname(temporary), { recursive: true });
+    return open(temporary, flags, mode);
+  });
   try {
     // writeFile carries on after a short write and continues where the last chunk ended.
-    for (const chunk of chunks instanceof Uint8Array ? [chunks] : chunks)
+    for (const chunk of chunks instanceof Uint8Array ? [chunks] : chunks) {
       await file.writeFile(chunk);
+    }
     await file.sync();
   } finally {
     await file.close();

@@ -1,5 +1,5 @@
 // Blob files stored exactly as given, one `<id>.blob` per blob in one directory.
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Bytes } from '../bytes.ts';
 import { ArgumentError } from '../errors.ts';
@@ -13,7 +13,6 @@ export class FileBlobStore implements BlobStore {
 
   async put(id: string, bytes: Bytes): Promise<void> {
     const file = this.#file(id);
-    await mkdir(this.directory, { recursive: true });
     await replaceFile(file, bytes);
   }
 

@@ -2,7 +2,7 @@
 // the store key with the record name, so they reveal neither the names nor
 // whether two installations hold the same record; the name is the associated
 // data, so a file moved onto another record's name fails to open.
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealSync, sha256 } from '../crypto/keys.ts';
@@ -91,9 +91,9 @@ export class EncryptedFileStore implements KeyValueStore {
   async _write(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) throw new ArgumentError('record value is not JSON');
-    await mkdir(this.directory, { recursive: true });
     const nonce = randomBytes(NONCE_LENGTH);
-    const sealed = aeadSealSync(this.#key, nonce, utf8(text), utf8(name));
+    // Buffer.from rather than utf8(): a record can be large, and this spares a copy of it.
+    const sealed = aeadSealSync(this.#key, nonce, Buffer.from(text, 'utf8'), utf8(name));
     await replaceFile(this._file(name), [nonce, sealed]);
   }
 }

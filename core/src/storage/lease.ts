@@ -2,8 +2,7 @@
 // service) may open the engine: a small file naming the owner and the end of
 // its claim. A claim that is not renewed lapses, so a dead process does not
 // block the other for long.
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, rm } from 'node:fs/promises';
 import { utf8 } from '../bytes.ts';
 import { replaceFile } from './atomic_file.ts';
 
@@ -71,7 +70,6 @@ export class StoreLease {
   }
 
   async _write(): Promise<void> {
-    await mkdir(dirname(this.path), { recursive: true });
     const lease = { owner: this.owner, expires: Math.floor(this.#now()) + LEASE_TERM_MS };
     // One temporary file per owner, so the two processes never write the same one.
     await replaceFile(this.path, utf8(JSON.stringify(lease)), {
