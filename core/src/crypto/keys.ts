@@ -1,7 +1,7 @@
 // The one place that calls cryptographic algorithms: AES-256-GCM, HKDF and
 // HMAC over SHA-256, SHA-256, X25519 and Ed25519, all from node:crypto.
-// Raw keys are imported through JWK (far cheaper than PKCS8) and the
-// resulting KeyObjects are kept on the key pair once made.
+// Raw keys are imported through JWK (far cheaper than PKCS8); a key pair keeps
+// its private KeyObject once made, and recent peer public keys are kept too.
 import {
   createCipheriv,
   createDecipheriv,
@@ -119,8 +119,23 @@ function okpPrivateKey(crv: Curve, d: Bytes, x?: Bytes): KeyObject {
   });
 }
 
+// Importing a public key costs about a fifth of an X25519 agreement, and the
+// same peer keys come back often (a ratchet key is used with two of our own
+// keys, a peer's identity and prekeys with every session and handshake), so
+// the newest imports are kept. Public keys only; the oldest entry goes first.
+const PUBLIC_KEYS_KEPT = 128;
+const publicKeys = new Map<string, KeyObject>();
+
 function okpPublicKey(crv: Curve, x: Bytes): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv, x: b64(x) }, format: 'jwk' });
+  const jwkX = b64(x);
+  const name = crv + jwkX;
+  let key = publicKeys.get(name);
+  if (key === undefined) {
+    key = createPublicKey({ key: { kty: 'OKP', crv, x: jwkX }, format: 'jwk' });
+    if (publicKeys.size >= PUBLIC_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value!);
+    publicKeys.set(name, key);
+  }
+  return key;
 }
 
 function publicHalf(privateKey: KeyObject): Bytes {
