@@ -6,6 +6,7 @@
 import { type Bytes, concat, toHex, uint32, utf8 } from '../bytes.ts';
 import type { LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { hkdf, hmacSha256Sync } from '../crypto/keys.ts';
+import type { Messenger } from './messenger.ts';
 
 export const BEACON_PERIOD_MS = 600_000;
 export const MAILBOX_PERIOD_MS = 21_600_000;
@@ -112,4 +113,19 @@ export class PairKeyBook {
   _period(lengthMs: number): number {
     return Math.floor(this.now() / lengthMs);
   }
+}
+
+/**
+ * Pairs this device with the user's other devices and every device of every
+ * contact not blocked. Before the device is linked there is nobody to pair with.
+ */
+export async function _syncPairs(m: Messenger): Promise<void> {
+  const book = m.pairKeys;
+  if (!book || !m.isLinked) return;
+  const bundles = [...m.myDevices.values()].map((device) => device.bundle);
+  for (const contact of m._contacts.values()) {
+    if (contact.blocked) continue;
+    for (const device of contact.devices.values()) bundles.push(device.bundle);
+  }
+  await book.sync(bundles);
 }

@@ -1,0 +1,443 @@
+// The engine's state: identity, contacts, devices, sessions, conversations,
+// messages and queues, held in memory and mirrored into named records of the
+// record store. Every change is saved inside the lock right after it is made;
+// messages are kept per conversation and sessions per device, so that one
+// change rewrites only the records it touches. Operations live in modules
+// beside this one and take the engine as their first parameter.
+import { type Bytes, randomId, utf8 } from '../bytes.ts';
+import { LocalIdentity } from '../crypto/identity.ts';
+import { aeadOpen } from '../crypto/keys.ts';
+import { SessionSet } from '../crypto/session.ts';
+import { MessengerError } from '../errors.ts';
+import type { LanProvider } from '../net/lan.ts';
+import type { LinkProvider, TransportHub } from '../net/transport.ts';
+import { unpad } from '../protocol/padding.ts';
+import type { BlobStore } from '../storage/blobs.ts';
+import type { KeyValueStore } from '../storage/store.ts';
+import { bytes, type JsonObject, listOf, object, type Reader, text } from './json_fields.ts';
+import { AsyncLock } from './lock.ts';
+import {
+  type Attachment,
+  BlobOutboxEntry,
+  ChatMessage,
+  Contact,
+  Conversation,
+  Device,
+  MessengerSettings,
+  OutboxEntry,
+  RelayItem,
+  type Time,
+} from './models.ts';
+import { PairKeyBook } from './pair_keys.ts';
+import { EventStream } from './stream.ts';
+
+/** Associated data of every sealed blob. */
+export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
+
+export interface MessengerOptions {
+  /** The bridge endpoint a new link code offers when no room is remembered. */
+  defaultBridge?: string;
+  /** Providers beside LAN and bridges (the nearby radio, when enabled). */
+  extraProviders?: readonly LinkProvider[];
+  /** Milliseconds since 1970-01-01 UTC; every time the engine reads comes from here. */
+  now?: () => number;
+}
+
+export class Messenger {
+  readonly store: KeyValueStore;
+  readonly blobs: BlobStore;
+  readonly extraProviders: readonly LinkProvider[];
+  readonly defaultBridge: string | undefined;
+  readonly now: () => number;
+
+  // Persisted, in load order.
+  _identity: LocalIdentity | undefined;
+  /** Built from the identity whenever one is set; never stored. */
+  pairKeys: PairKeyBook | undefined;
+  settings = new MessengerSettings();
+  /** The secret of a pending link code. */
+  linkSecret: Bytes | undefined;
+  /** This device was removed from the account. */
+  unlinked = false;
+  /** Own device ids no longer accepted; read, never written, by this edition. */
+  readonly removedDevices = new Set<string>();
+  /** Remembered bridge rooms: {"s": endpoint, "r": room, "h": boolean, "d": text or absent}. */
+  bridges: JsonObject[] = [];
+  /** Account id → contact, in insertion order. */
+  readonly _contacts = new Map<string, Contact>();
+  /** The user's other devices (never this one). */
+  readonly myDevices = new Map<string, Device>();
+  readonly sessions = new Map<string, SessionSet>();
+  readonly _conversations = new Map<string, Conversation>();
+  /** Conversation id → its messages, ordered as `_appendMessage` places them. */
+  readonly _messages = new Map<string, ChatMessage[]>();
+  outbox: OutboxEntry[] = [];
+  blobOutbox: BlobOutboxEntry[] = [];
+  /** Items held for others. */
+  relay: RelayItem[] = [];
+  /** Envelope ids already handled, oldest first. */
+  readonly seen = new Set<string>();
+
+  /** Device id → owning account id; derived, rebuilt whole by `_reindex`. */
+  readonly deviceOwners = new Map<string, string>();
+
+  // Run-time state, never stored.
+  hub: TransportHub | undefined;
+  lan: LanProvider | undefined;
+  /** Endpoint → bridge provider, while running. */
+  readonly bridgeProviders = new Map<string, LinkProvider>();
+  hubSubscription: (() => void) | undefined;
+  tickTimer: ReturnType<typeof setInterval> | undefined;
+  visibilityTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When each stranger was admitted. */
+  strangerAdmissions: Time[] = [];
+  /** Device id → (claim key → when it was sent). */
+  readonly inFlight = new Map<string, Map<string, Time>>();
+  readonly flushing = new Set<string>();
+  /** Conversation id → (account id → when its typing signal expires). */
+  readonly typing = new Map<string, Map<string, Time>>();
+  /** Conversation id → when this device last sent a typing signal there. */
+  readonly typingSent = new Map<string, Time>();
+
+  /** Serialises every change of state; not re-entrant. */
+  readonly lock = new AsyncLock();
+  /** An empty event whenever something changed; listeners re-read the views. */
+  readonly changes = new EventStream<void>();
+  /** Each new message from someone else. */
+  readonly incoming = new EventStream<ChatMessage>();
+
+  private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
+    this.store = store;
+    this.blobs = blobs;
+    this.defaultBridge = options.defaultBridge;
+    this.extraProviders = options.extraProviders ?? [];
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Loads every record; any record that fails to open or decode fails the open. */
+  static async open(
+    store: KeyValueStore,
+    blobs: BlobStore,
+    options: MessengerOptions = {},
+  ): Promise<Messenger> {
+    const messenger = new Messenger(store, blobs, options);
+    await messenger._load();
+    return messenger;
+  }
+
+  async _load(): Promise<void> {
+    const identity = await this.store.read('identity');
+    if (identity !== undefined) this._setIdentity(LocalIdentity.fromJson(identity));
+    const settings = await this.store.read('settings');
+    if (settings !== undefined) this.settings = MessengerSettings.fromJson(settings);
+    const linkSecret = await this.store.read('linkSecret');
+    if (linkSecret !== undefined) this.linkSecret = bytes(linkSecret, 'linkSecret');
+    this.unlinked = (await this.store.read('unlinked')) === true;
+    for (const id of await this.#readList('removedDevices', text)) this.removedDevices.add(id);
+    this.bridges.push(...(await this.#readList('bridges', object)));
+    for (const contact of await this.#readList('contacts', Contact.fromJson)) {
+      this._contacts.set(contact.id, contact);
+    }
+    for (const device of await this.#readList('devices', Device.fromJson)) {
+      this.myDevices.set(device.id, device);
+    }
+    this._reindex();
+    for (const id of this.deviceOwners.keys()) {
+      const sessions = await this.store.read(`sessions:${id}`);
+      if (sessions !== undefined) this.sessions.set(id, SessionSet.fromJson(sessions));
+    }
+    for (const conversation of await this.#readList('conversations', Conversation.fromJson)) {
+      this._conversations.set(conversation.id, conversation);
+      const messages = await this.#readList(`messages:${conversation.id}`, ChatMessage.fromJson);
+      this._messages.set(conversation.id, messages);
+      conversation.lastMessage = messages.at(-1);
+    }
+    this.outbox.push(...(await this.#readList('outbox', OutboxEntry.fromJson)));
+    this.blobOutbox.push(...(await this.#readList('blobOutbox', BlobOutboxEntry.fromJson)));
+    this.relay.push(...(await this.#readList('relay', RelayItem.fromJson)));
+    for (const id of await this.#readList('seen', text)) this.seen.add(id);
+  }
+
+  /** A stored list record decoded entry by entry; a missing record is an empty list. */
+  async #readList<T>(name: string, read: Reader<T>): Promise<T[]> {
+    const json = await this.store.read(name);
+    return json === undefined ? [] : listOf(read)(json, name);
+  }
+
+  /** Sets or drops the identity, and with it the pair-key book. */
+  _setIdentity(identity: LocalIdentity | undefined): void {
+    this._identity = identity;
+    this.pairKeys = identity && new PairKeyBook(identity, this.now);
+  }
+
+  // Save operations: each writes one record with the current in-memory value.
+
+  _saveContacts(): Promise<void> {
+    return this.store.write(
+      'contacts',
+      [...this._contacts.values()].map((contact) => contact.toJson()),
+    );
+  }
+
+  _saveMyDevices(): Promise<void> {
+    return this.store.write(
+      'devices',
+      [...this.myDevices.values()].map((device) => device.toJson()),
+    );
+  }
+
+  _saveConversations(): Promise<void> {
+    return this.store.write(
+      'conversations',
+      [...this._conversations.values()].map((conversation) => conversation.toJson()),
+    );
+  }
+
+  _saveMessages(conversationId: string): Promise<void> {
+    const messages = this._messages.get(conversationId) ?? [];
+    return this.store.write(
+      `messages:${conversationId}`,
+      messages.map((message) => message.toJson()),
+    );
+  }
+
+  async _saveSession(deviceId: string): Promise<void> {
+    const sessions = this.sessions.get(deviceId);
+    if (sessions) await this.store.write(`sessions:${deviceId}`, sessions.toJson());
+  }
+
+  _saveOutbox(): Promise<void> {
+    return this.store.write(
+      'outbox',
+      this.outbox.map((entry) => entry.toJson()),
+    );
+  }
+
+  _saveBlobOutbox(): Promise<void> {
+    return this.store.write(
+      'blobOutbox',
+      this.blobOutbox.map((entry) => entry.toJson()),
+    );
+  }
+
+  _saveRelay(): Promise<void> {
+    return this.store.write(
+      'relay',
+      this.relay.map((item) => item.toJson()),
+    );
+  }
+
+  _saveBridges(): Promise<void> {
+    return this.store.write('bridges', this.bridges);
+  }
+
+  /** Saves the record that holds the device: own devices, or the contacts. */
+  _saveDevicesOf(deviceId: string): Promise<void> {
+    return this.deviceOwners.get(deviceId) === this.myId
+      ? this._saveMyDevices()
+      : this._saveContacts();
+  }
+
+  /** Saves the sessions of the given devices (each once, in order), then both queues. */
+  async _commit(deviceIds: Iterable<string>): Promise<void> {
+    for (const id of new Set(deviceIds)) await this._saveSession(id);
+    await this._saveOutbox();
+    await this._saveBlobOutbox();
+  }
+
+  // State changes shared by several operation modules.
+
+  /**
+   * Adds a message to its conversation (registering the conversation) and
+   * saves both. Outgoing messages go at the end; incoming ones take their
+   * place by send time, after any with the same time.
+   */
+  async _appendMessage(conversation: Conversation, message: ChatMessage): Promise<void> {
+    this._conversations.set(conversation.id, conversation);
+    let messages = this._messages.get(conversation.id);
+    if (!messages) {
+      messages = [];
+      this._messages.set(conversation.id, messages);
+    }
+    let at = messages.length;
+    if (!message.outgoing) {
+      while (at > 0 && message.sentAt < messages[at - 1]!.sentAt) at--;
+    }
+    messages.splice(at, 0, message);
+    conversation.lastMessage = messages.at(-1);
+    conversation.updatedAt = this.now();
+    await this._saveMessages(conversation.id);
+    await this._saveConversations();
+  }
+
+  /** A new system note for the conversation; the caller appends it. */
+  _system(conversation: Conversation, text: string): ChatMessage {
+    return new ChatMessage({
+      id: randomId(),
+      conversationId: conversation.id,
+      author: this.isLinked ? this.myId : '',
+      outgoing: false,
+      kind: 'system',
+      text,
+      sentAt: this.now(),
+      seen: true,
+    });
+  }
+
+  /** Rebuilds the device → account index; own devices win over a contact's. */
+  _reindex(): void {
+    this.deviceOwners.clear();
+    for (const [accountId, contact] of this._contacts) {
+      for (const deviceId of contact.devices.keys()) this.deviceOwners.set(deviceId, accountId);
+    }
+    if (!this.isLinked) return;
+    const myId = this.myId;
+    for (const deviceId of this.myDevices.keys()) this.deviceOwners.set(deviceId, myId);
+  }
+
+  _notify(): void {
+    this.changes.emit();
+  }
+
+  // Read-only views.
+
+  get identity(): LocalIdentity {
+    if (!this._identity) throw new MessengerError('no identity yet');
+    return this._identity;
+  }
+
+  /** The user's account id; fails without an identity or on an unlinked device. */
+  get myId(): string {
+    return this.identity.accountId;
+  }
+
+  get isLinked(): boolean {
+    return this._identity?.accountKey !== undefined;
+  }
+
+  get isRunning(): boolean {
+    return this.hub?.running ?? false;
+  }
+
+  get listeningPort(): number {
+    return this.isRunning ? (this.lan?.port ?? 0) : 0;
+  }
+
+  /** Groups, and direct conversations with a message, newest first. */
+  get conversations(): Conversation[] {
+    return [...this._conversations.values()]
+      .filter((conversation) => conversation.group || conversation.lastMessage)
+      .sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  conversation(id: string): Conversation | undefined {
+    return this._conversations.get(id);
+  }
+
+  /** Saved contacts by display name, ignoring case. */
+  get contacts(): Contact[] {
+    return [...this._contacts.values()]
+      .filter((contact) => contact.saved)
+      .map((contact) => ({ contact, key: contact.displayName.toLowerCase() }))
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+      .map(({ contact }) => contact);
+  }
+
+  contact(accountId: string): Contact | undefined {
+    return this._contacts.get(accountId);
+  }
+
+  messages(conversationId: string): readonly ChatMessage[] {
+    return Object.freeze([...(this._messages.get(conversationId) ?? [])]);
+  }
+
+  conversationTitle(conversation: Conversation): string {
+    if (!conversation.group) return this.displayName(conversation.id);
+    return conversation.groupName || 'Group';
+  }
+
+  displayName(accountId: string): string {
+    if (this.isLinked && accountId === this.myId) return 'You';
+    return this._contacts.get(accountId)?.displayName ?? 'Unknown';
+  }
+
+  /** The provider kinds over which any device of the account is linked or seen. */
+  reachableVia(accountId: string): Set<string> {
+    const kinds = new Set<string>();
+    const hub = this.hub;
+    if (!hub) return kinds;
+    const devices =
+      this.isLinked && accountId === this.myId
+        ? this.myDevices
+        : this._contacts.get(accountId)?.devices;
+    for (const id of devices?.keys() ?? []) {
+      if (hub.isConnected(id)) kinds.add(hub.connections.get(id)!.kind);
+      for (const kind of hub.peers.get(id)?.kinds ?? []) kinds.add(kind);
+    }
+    return kinds;
+  }
+
+  isOnline(accountId: string): boolean {
+    return this.reachableVia(accountId).size > 0;
+  }
+
+  /** Accounts whose typing signal in the conversation has not yet expired. */
+  typingIn(conversationId: string): string[] {
+    const now = this.now();
+    return [...(this.typing.get(conversationId) ?? [])]
+      .filter(([, expires]) => expires > now)
+      .map(([accountId]) => accountId);
+  }
+
+  /**
+   * The plain content of an attachment, or undefined while its blob is not
+   * stored. Fails with CryptoError when the blob does not authenticate.
+   */
+  async readAttachment(attachment: Attachment): Promise<Bytes | undefined> {
+    const sealed = await this.blobs.get(attachment.id);
+    if (sealed === undefined) return undefined;
+    const opened = await aeadOpen(attachment.key, attachment.nonce, sealed, BLOB_ASSOCIATED_DATA);
+    const content = unpad(opened);
+    if (content.length < attachment.size) {
+      throw new RangeError('attachment content is shorter than its size');
+    }
+    return content.subarray(0, attachment.size);
+  }
+
+  /**
+   * Erases everything this device stores and starts over without an identity;
+   * the engine stays usable, so a new identity can be made on it.
+   */
+  async wipe(): Promise<void> {
+    await this.lock.run(async () => {
+      await this.store.clear();
+      await this.blobs.clear();
+      this._setIdentity(undefined);
+      this.linkSecret = undefined;
+      this.unlinked = false;
+      for (const collection of [
+        this._contacts,
+        this.myDevices,
+        this.deviceOwners,
+        this.sessions,
+        this._conversations,
+        this._messages,
+        this.removedDevices,
+        this.seen,
+        // Run-time traces of the erased contacts and envelopes.
+        this.inFlight,
+        this.typing,
+        this.typingSent,
+      ]) {
+        collection.clear();
+      }
+      this.bridges = [];
+      this.outbox = [];
+      this.blobOutbox = [];
+      this.relay = [];
+      this.strangerAdmissions = [];
+      this.settings = new MessengerSettings();
+    });
+    this._notify();
+  }
+}

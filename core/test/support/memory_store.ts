@@ -1,0 +1,38 @@
+// A record store in memory for engine tests. Values are kept as JSON text, as
+// the file store keeps them, so key order and copying behave alike; every
+// operation is logged so that tests can check which records were touched.
+import type { JsonValue, KeyValueStore } from '../../src/storage/store.ts';
+
+export class MemoryStore implements KeyValueStore {
+  readonly records = new Map<string, string>();
+  /** "read name", "write name", "delete name" or "clear", in call order. */
+  readonly log: string[] = [];
+
+  async read(name: string): Promise<JsonValue | undefined> {
+    this.log.push(`read ${name}`);
+    const text = this.records.get(name);
+    return text === undefined ? undefined : (JSON.parse(text) as JsonValue);
+  }
+
+  async write(name: string, value: unknown): Promise<void> {
+    this.log.push(`write ${name}`);
+    this.records.set(name, JSON.stringify(value));
+  }
+
+  async delete(name: string): Promise<void> {
+    this.log.push(`delete ${name}`);
+    this.records.delete(name);
+  }
+
+  async clear(): Promise<void> {
+    this.log.push('clear');
+    this.records.clear();
+  }
+
+  /** The names of the operations of one kind ("read", "write", …), in order. */
+  names(kind: string): string[] {
+    return this.log
+      .filter((entry) => entry.startsWith(`${kind} `))
+      .map((entry) => entry.slice(kind.length + 1));
+  }
+}
