@@ -310,13 +310,22 @@ export class DeviceProcess {
     this.#child.stdin!.write(`${JSON.stringify(command)}\n`);
   }
 
-  /** The first event, already seen or still to come, that matches; fails after `timeoutMs`. */
+  /** How many events have arrived so far: pass it as `since` to wait only for later ones. */
+  mark(): number {
+    return this.events.length;
+  }
+
+  /**
+   * The first event from index `since` on, already seen or still to come,
+   * that matches; fails after `timeoutMs`.
+   */
   waitFor(
     description: string,
     match: (event: DeviceEvent) => boolean,
     timeoutMs: number,
+    since = 0,
   ): Promise<DeviceEvent> {
-    const seen = this.events.find(match);
+    const seen = this.events.slice(since).find(match);
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
@@ -343,15 +352,27 @@ export class DeviceProcess {
     event: string,
     fields: Readonly<Record<string, unknown>> = {},
     timeoutMs = 10_000,
+    since = 0,
   ): Promise<DeviceEvent> {
-    const described = `"${event}" ${JSON.stringify(fields)}`;
     return this.waitFor(
-      described,
+      `"${event}" ${JSON.stringify(fields)}`,
       (candidate) =>
         candidate.event === event &&
         Object.entries(fields).every(([key, value]) => candidate[key] === value),
       timeoutMs,
+      since,
     );
+  }
+
+  /** Sends a command and waits for the reply event that it causes. */
+  ask(
+    command: Readonly<Record<string, unknown>>,
+    reply: string,
+    timeoutMs = 10_000,
+  ): Promise<DeviceEvent> {
+    const since = this.mark();
+    this.send(command);
+    return this.waitForEvent(reply, {}, timeoutMs, since);
   }
 
   #diagnostics(): string {

@@ -1,0 +1,177 @@
+// The LAN provider on real sockets, between devices in the lab's namespaces.
+// Announcements come every 3 seconds, so these tests take real time; they wait
+// for events with deadlines and never sleep.
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type DeviceEvent, type DeviceProcess, Lab } from './lab.ts';
+
+const LAN_DEVICE = join(import.meta.dirname, 'lan_device.ts');
+const PROBE = join(import.meta.dirname, 'probe_device.ts');
+const DISCOVERY_PORT = 47820;
+
+interface LanDevice {
+  process: DeviceProcess;
+  id: string;
+  bundle: unknown;
+  address: string;
+}
+
+let lab: Lab | undefined;
+
+afterEach(async () => {
+  await lab?.teardown();
+  lab = undefined;
+});
+
+async function spawnLanDevices(current: Lab, names: readonly string[]): Promise<LanDevice[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      const process = current.spawn(name, LAN_DEVICE, [name]);
+      const identity = await process.waitForEvent('identity', {}, 15_000);
+      return {
+        process,
+        id: identity.id as string,
+        bundle: identity.bundle,
+        address: current.device(name).address,
+      };
+    }),
+  );
+}
+
+const about = (id: string) => (event: DeviceEvent) => event.id === id;
+
+describe('LAN provider in the lab', () => {
+  it('links two discoverable devices over TCP within 4 seconds', async () => {
+    lab = await Lab.create({ devices: ['a', 'b'] });
+    const [a, b] = await spawnLanDevices(lab, ['a', 'b']);
+    const started = Date.now();
+    for (const device of [a!, b!]) device.process.send({ cmd: 'start', discoverable: true });
+
+    const [onA, onB] = await Promise.all([
+      a!.process.waitForEvent('PeerConnected', { id: b!.id }, 4_000),
+      b!.process.waitForEvent('PeerConnected', { id: a!.id }, 4_000),
+    ]);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(onA.host ?? b!.address).toBe(b!.address);
+    expect(onB.host ?? a!.address).toBe(a!.address);
+    const aPort = (await a!.process.waitForEvent('started')).port;
+    const seenOnB = await b!.process.waitForEvent('PeerDiscovered', { id: a!.id });
+    expect(seenOnB).toMatchObject({ host: a!.address, port: aPort });
+  }, 30_000);
+
+  it('lets only a paired device find a hidden one', async () => {
+    lab = await Lab.create({ devices: ['hidden', 'paired', 'stranger'] });
+    const [hidden, paired, stranger] = await spawnLanDevices(lab, ['hidden', 'paired', 'stranger']);
+    await hidden!.process.ask({ cmd: 'pair', bundles: [paired!.bundle] }, 'paired');
+    await paired!.process.ask({ cmd: 'pair', bundles: [hidden!.bundle] }, 'paired');
+
+    hidden!.process.send({ cmd: 'start', discoverable: false, dial: [paired!.id] });
+    paired!.process.send({ cmd: 'start', discoverable: false, dial: [hidden!.id] });
+    stranger!.process.send({ cmd: 'start', discoverable: true, dial: 'all' });
+
+    await paired!.process.waitForEvent('PeerDiscovered', { id: hidden!.id }, 8_000);
+    await Promise.all([
+      paired!.process.waitForEvent('PeerConnected', { id: hidden!.id }, 8_000),
+      hidden!.process.waitForEvent('PeerConnected', { id: paired!.id }, 8_000),
+    ]);
+
+    // The stranger hears the hidden device's announcements, pass after pass…
+    const since = stranger!.process.mark();
+    await stranger!.process.waitForEvent('heard', { from: hidden!.address }, 8_000, since);
+    const status = await stranger!.process.ask({ cmd: 'status' }, 'status');
+    expect((status.heard as Record<string, number>)[hidden!.address]).toBeGreaterThan(0);
+    // …and learns nothing from them.
+    for (const id of [hidden!.id, paired!.id]) {
+      expect(stranger!.process.events.filter(about(id))).toEqual([]);
+      expect(status.peers).not.toContain(id);
+    }
+  }, 40_000);
+
+  it('rebinds after moving to another network, reports it and drops links outside it', async () => {
+    lab = await Lab.create({ devices: ['a', 'b', 'c'], segments: 2 });
+    await lab.move('c', 1, 3);
+    const [a, b, c] = await spawnLanDevices(lab, ['a', 'b', 'c']);
+    for (const device of [a!, b!, c!]) device.process.send({ cmd: 'start', discoverable: true });
+    await b!.process.waitForEvent('PeerConnected', { id: a!.id }, 4_000);
+    await c!.process.waitForEvent('started');
+    expect(c!.process.events.filter(about(b!.id))).toEqual([]);
+
+    const since = b!.process.mark();
+    const moved = await lab.move('b', 1, 2);
+    const changed = await b!.process.waitForEvent('networkChanged', {}, 4_000, since);
+    expect(changed.prefixes).toEqual(['10.77.1']);
+    await b!.process.waitForEvent('PeerDisconnected', { id: a!.id }, 2_000, since);
+
+    // The rebound socket announces on the new network.
+    const found = await c!.process.waitForEvent('PeerDiscovered', { id: b!.id }, 4_000);
+    expect(found.host).toBe(moved);
+    await c!.process.waitForEvent('PeerConnected', { id: b!.id }, 4_000);
+  }, 40_000);
+
+  it('shrugs off random, oversized and malformed datagrams', async () => {
+    lab = await Lab.create({ devices: ['a', 'b', 'noise'] });
+    const [a, b] = await spawnLanDevices(lab, ['a', 'b']);
+    const noise = lab.spawn('noise', PROBE);
+    await noise.waitForEvent('ready');
+    for (const device of [a!, b!]) device.process.send({ cmd: 'start', discoverable: true });
+    await a!.process.waitForEvent('PeerConnected', { id: b!.id }, 4_000);
+
+    const random = seededBytes(0x5a7e);
+    const forged = { ...(b!.bundle as Record<string, unknown>), name: 'not b' };
+    const payloads: Buffer[] = [
+      ...Array.from({ length: 20 }, (_, i) => Buffer.from(random(1 + i * 61))),
+      Buffer.from(random(1_401)),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 3, port: 1, bundle: b!.bundle }).padEnd(1_401)),
+      Buffer.from(random(9_000)),
+      Buffer.from('{"t":"saronel","v":3,'),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 2, port: 1, bundle: b!.bundle })),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 3, bundle: b!.bundle })),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 3, port: 1, bundle: forged })),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 3, port: 1, tags: [1, {}, null] })),
+      Buffer.from(JSON.stringify({ t: 'saronel', v: 3, port: 1, bundle: 'x'.repeat(1_000) })),
+    ];
+    const since = a!.process.mark();
+    for (const payload of payloads) {
+      for (const host of ['255.255.255.255', a!.address]) {
+        noise.send({ cmd: 'send', host, port: DISCOVERY_PORT, base64: payload.toString('base64') });
+      }
+    }
+    // A flood well past the 200-per-second limit.
+    noise.send({
+      cmd: 'send',
+      host: a!.address,
+      port: DISCOVERY_PORT,
+      base64: payloads[0]!.toString('base64'),
+      repeat: 500,
+    });
+    await noise.waitForEvent('sent', { count: 500 }, 10_000);
+
+    // Announcements go on: b hears a fresh one from a after the noise.
+    const bSince = b!.process.mark();
+    await b!.process.waitForEvent('heard', { from: a!.address }, 4_000, bSince);
+    const status = await a!.process.ask({ cmd: 'status' }, 'status');
+    expect(status).toMatchObject({
+      peers: [b!.id],
+      connected: [b!.id],
+      announcing: true,
+      socket: true,
+    });
+    expect(a!.process.events.slice(since).filter((e) => e.event === 'PeerDiscovered')).toEqual([]);
+    expect(a!.process.events.slice(since).filter((e) => e.event === 'PeerDisconnected')).toEqual(
+      [],
+    );
+  }, 40_000);
+});
+
+/** A small seeded generator (mulberry32), so a failure reproduces exactly. */
+function seededBytes(seed: number): (length: number) => Uint8Array {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) & 0xff;
+  };
+  return (length) => Uint8Array.from({ length }, next);
+}
