@@ -42,15 +42,15 @@ describe('frame decoding', () => {
     { length: MAX_BODY_LENGTH, refused: false },
     { length: MAX_BODY_LENGTH + 1, refused: true },
     { length: 0xffffffff, refused: true },
-  ])('a body of $length bytes is refused: $refused, as soon as its length is read', ({
-    length,
-    refused,
-  }) => {
-    const decoder = new FrameDecoder();
-    const push = () => decoder.push(lengthPrefix(length));
-    if (refused) expect(push).toThrow(FrameTooLarge);
-    else expect(push()).toEqual([]);
-  });
+  ])(
+    'a body of $length bytes is refused: $refused, as soon as its length is read',
+    ({ length, refused }) => {
+      const decoder = new FrameDecoder();
+      const push = () => decoder.push(lengthPrefix(length));
+      if (refused) expect(push).toThrow(FrameTooLarge);
+      else expect(push()).toEqual([]);
+    },
+  );
 
   it('delivers a body of exactly the largest length', () => {
     const body = new Uint8Array(MAX_BODY_LENGTH).fill(1);
