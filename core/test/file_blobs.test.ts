@@ -77,6 +77,6 @@ describe('FileBlobStore', () => {
     await expect(blobs.get(badId)).rejects.toThrow(refusal);
     await expect(blobs.has(badId)).rejects.toThrow(refusal);
     await expect(blobs.delete(badId)).rejects.toThrow(refusal);
-    await expect(readdir(dir)).rejects.toThrow(/ENOENT/);
+    expect(await readdir(root)).toEqual([]);
   });
 });

@@ -1,5 +1,15 @@
 import { createDecipheriv, createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -179,6 +190,34 @@ describe('EncryptedFileStore write order', () => {
     expect(await read).toBe(2);
     expect(await new EncryptedFileStore(dir, key).read('a')).toBe(2);
     expect(store.pendingWrites.size).toBe(0);
+  });
+
+  it('makes a read issued between two queued writes wait for the later one', async () => {
+    const first = store.write('a', 1);
+    const second = store.write('a', 2);
+    await first;
+    expect(await store.read('a')).toBe(2);
+    await second;
+  });
+
+  it('flushes the temporary file before renaming it into place', async () => {
+    const handle = await open(join(root, 'probe'), 'w');
+    const fileHandle = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
+    await handle.close();
+    const targetAtSync: boolean[] = [];
+    const realSync = fileHandle.sync;
+    vi.spyOn(fileHandle, 'sync').mockImplementation(async function (this: unknown) {
+      targetAtSync.push(
+        await stat(store._file('a')).then(
+          () => true,
+          () => false,
+        ),
+      );
+      return realSync.call(this);
+    });
+    await store.write('a', 1);
+    expect(targetAtSync).toEqual([false]);
+    expect(await store.read('a')).toBe(1);
   });
 
   it('writes each of many queued writes in call order', async () => {

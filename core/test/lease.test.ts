@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LeaseOwner, StoreLease } from '../src/storage/lease.ts';
 
 const T = 1_750_000_000_000;
@@ -105,6 +105,18 @@ describe('StoreLease', () => {
     expect((await ui.current())?.owner).toBe('service');
     expect(await ui.tryAcquire()).toBe(false);
     expect(await service.tryAcquire()).toBe(true);
+  });
+
+  it('gives up when the other owner renames its lease in between', async () => {
+    const ui = lease('ui');
+    const service = lease('service');
+    const write = ui._write.bind(ui);
+    vi.spyOn(ui, '_write').mockImplementation(async () => {
+      await write();
+      await service._write();
+    });
+    expect(await ui.tryAcquire()).toBe(false);
+    expect((await ui.current())?.owner).toBe('service');
   });
 
   it('writes through a temporary file of its own owner', async () => {
