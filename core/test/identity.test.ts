@@ -493,4 +493,14 @@ describe('reading an identity', () => {
   ])('refuses %s', (_, change) => {
     expect(() => LocalIdentity.fromJson({ ...json, ...change() })).toThrow(FormatError);
   });
+
+  it('names the key that is wrong and never shows the value', () => {
+    const secret = 'not*base64*secret';
+    const signing = { ...(json.signing as object), seed: secret };
+    expect(() => LocalIdentity.fromJson({ ...json, signing: { pub: 'AAAA' } })).toThrow(
+      'identity.signing.seed',
+    );
+    expect(() => LocalIdentity.fromJson({ ...json, signing })).toThrow(FormatError);
+    expect(() => LocalIdentity.fromJson({ ...json, signing })).not.toThrow(secret);
+  });
 });

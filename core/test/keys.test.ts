@@ -418,6 +418,29 @@ describe('key pair JSON', () => {
   });
 });
 
+describe('peer keys met again', () => {
+  it('agree correctly with more peers than are kept, in both directions', () => {
+    const own = DhKeyPair.generate();
+    const peers = Array.from({ length: 300 }, () => DhKeyPair.generate());
+    for (const round of [1, 2]) {
+      for (const peer of peers) {
+        expect(own.agreeSync(peer.pub), `round ${round}`).toEqual(peer.agreeSync(own.pub));
+      }
+    }
+  });
+
+  it('keep the same 32 bytes apart as an X25519 and an Ed25519 key', async () => {
+    const signer = SigningKeyPair.generate();
+    const data = utf8('both');
+    const signature = signer.signSync(data);
+    const own = DhKeyPair.generate();
+    // The same bytes met first as an X25519 u-coordinate, then as the Ed25519 key they are.
+    const asX25519 = own.agreeSync(signer.pub);
+    expect(await SigningKeyPair.verify(signer.pub, data, signature)).toBe(true);
+    expect(own.agreeSync(signer.pub)).toEqual(asX25519);
+  });
+});
+
 describe('results', () => {
   it('are plain byte arrays', async () => {
     const key = new Uint8Array(32);

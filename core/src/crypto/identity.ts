@@ -3,16 +3,8 @@
 // and the self-signed, account-certified public half that other devices
 // check before they talk to this one (`PublicBundle`). The byte layouts that
 // are signed or hashed here are fixed: peers compute the same bytes.
-import {
-  type Bytes,
-  b64,
-  concat,
-  constantTimeEquals,
-  toHex,
-  uint32,
-  unb64,
-  utf8,
-} from '../bytes.ts';
+import { type Bytes, b64, concat, constantTimeEquals, toHex, uint32, utf8 } from '../bytes.ts';
+import { bytes, Fields, int, list, listOf, text, time } from '../engine/json_fields.ts';
 import { ArgumentError, FormatError, StateError } from '../errors.ts';
 import {
   DhKeyPair,
@@ -21,6 +13,9 @@ import {
   type SigningKeyPairJson,
   sha256,
 } from './keys.ts';
+
+// Records are read with the shared field readers: a missing key or a value of
+// the wrong type fails with a FormatError that names the key, never its value.
 
 const BUNDLE_LABEL = utf8('saronel-bundle-v3');
 const DEVICE_LABEL = utf8('saronel-device-v1');
@@ -70,49 +65,6 @@ export async function certifyDevice(
 }
 
 // ---------------------------------------------------------------------------
-// Reading JSON records: a missing key or a value of the wrong type fails with
-// a FormatError naming the key, never its value, so no secret reaches it.
-
-type JsonObject = Record<string, unknown>;
-
-function mistyped(where: string, expected: string): never {
-  throw new FormatError(`${where} must be ${expected}`);
-}
-
-function objectOf(value: unknown, where: string): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : mistyped(where, 'an object');
-}
-
-function listOf(value: unknown, where: string): unknown[] {
-  return Array.isArray(value) ? value : mistyped(where, 'a list');
-}
-
-function textOf(value: unknown, where: string): string {
-  return typeof value === 'string' ? value : mistyped(where, 'text');
-}
-
-function intOf(value: unknown, where: string): number {
-  return Number.isSafeInteger(value) ? (value as number) : mistyped(where, 'an integer');
-}
-
-function bytesOf(value: unknown, where: string): Bytes {
-  return unb64(textOf(value, where));
-}
-
-/** A key that may be missing or null. */
-function optional<T>(
-  json: JsonObject,
-  key: string,
-  where: string,
-  read: (value: unknown, where: string) => T,
-): T | undefined {
-  const value = json[key];
-  return value === undefined || value === null ? undefined : read(value, `${where}.${key}`);
-}
-
-// ---------------------------------------------------------------------------
 // Signed prekeys
 
 export type SignedPreKeyJson = { id: number; kp: DhKeyPairJson; sig: string; at: number };
@@ -133,13 +85,13 @@ export class SignedPreKey {
     return { id: this.id, kp: this.keyPair.toJson(), sig: b64(this.signature), at: this.createdAt };
   }
 
-  static fromJson(value: unknown): SignedPreKey {
-    const json = objectOf(value, 'preKey');
+  static fromJson(value: unknown, where = 'preKey'): SignedPreKey {
+    const f = new Fields(value, where);
     return new SignedPreKey(
-      intOf(json.id, 'preKey.id'),
-      DhKeyPair.fromJson(objectOf(json.kp, 'preKey.kp') as DhKeyPairJson),
-      bytesOf(json.sig, 'preKey.sig'),
-      intOf(json.at, 'preKey.at'),
+      f.req('id', int),
+      f.req('kp', DhKeyPair.fromJson),
+      f.req('sig', bytes),
+      f.req('at', time),
     );
   }
 }
@@ -225,13 +177,14 @@ export class AccountChain {
     );
   }
 
-  static fromJson(value: unknown): AccountChain {
+  /** Element 0 of every entry is a key, element 1 of every later entry a signature. */
+  static fromJson(value: unknown, where = 'chain'): AccountChain {
     const keys: Bytes[] = [];
     const signatures: Bytes[] = [];
-    listOf(value, 'chain').forEach((item, i) => {
-      const entry = listOf(item, `chain[${i}]`);
-      keys.push(bytesOf(entry[0], `chain[${i}][0]`));
-      if (i > 0 && entry.length > 1) signatures.push(bytesOf(entry[1], `chain[${i}][1]`));
+    list(value, where).forEach((item, i) => {
+      const entry = list(item, `${where}[${i}]`);
+      keys.push(bytes(entry[0], `${where}[${i}][0]`));
+      if (i > 0 && entry.length > 1) signatures.push(bytes(entry[1], `${where}[${i}][1]`));
     });
     return new AccountChain(keys, signatures);
   }
@@ -342,17 +295,17 @@ export class PublicBundle implements PublicBundleFields {
     return json;
   }
 
-  static fromJson(value: unknown): PublicBundle {
-    const json = objectOf(value, 'bundle');
+  static fromJson(value: unknown, where = 'bundle'): PublicBundle {
+    const f = new Fields(value, where);
     return new PublicBundle({
-      name: optional(json, 'name', 'bundle', textOf) ?? '',
-      identityKey: bytesOf(json.ik, 'bundle.ik'),
-      dhKey: bytesOf(json.dh, 'bundle.dh'),
-      preKeyId: intOf(json.spkId, 'bundle.spkId'),
-      preKey: bytesOf(json.spk, 'bundle.spk'),
-      signature: bytesOf(json.sig, 'bundle.sig'),
-      accountChain: optional(json, 'acct', 'bundle', AccountChain.fromJson),
-      certificate: optional(json, 'cert', 'bundle', bytesOf),
+      name: f.opt('name', text, ''),
+      identityKey: f.req('ik', bytes),
+      dhKey: f.req('dh', bytes),
+      preKeyId: f.req('spkId', int),
+      preKey: f.req('spk', bytes),
+      signature: f.req('sig', bytes),
+      accountChain: f.opt('acct', AccountChain.fromJson),
+      certificate: f.opt('cert', bytes),
     });
   }
 }
@@ -539,21 +492,18 @@ export class LocalIdentity {
     return json;
   }
 
-  static fromJson(value: unknown): LocalIdentity {
-    const json = objectOf(value, 'identity');
-    const preKeys = listOf(json.preKeys, 'identity.preKeys').map(SignedPreKey.fromJson);
-    if (preKeys.length === 0) mistyped('identity.preKeys', 'a non-empty list');
-    const account = optional(json, 'account', 'identity', objectOf);
+  static fromJson(value: unknown, where = 'identity'): LocalIdentity {
+    const f = new Fields(value, where);
+    const preKeys = f.req('preKeys', listOf(SignedPreKey.fromJson));
+    if (preKeys.length === 0) throw new FormatError(`${where}.preKeys must not be empty`);
     return new LocalIdentity({
-      name: textOf(json.name, 'identity.name'),
-      signing: SigningKeyPair.fromJson(
-        objectOf(json.signing, 'identity.signing') as SigningKeyPairJson,
-      ),
-      dh: DhKeyPair.fromJson(objectOf(json.dh, 'identity.dh') as DhKeyPairJson),
+      name: f.req('name', text),
+      signing: f.req('signing', SigningKeyPair.fromJson),
+      dh: f.req('dh', DhKeyPair.fromJson),
       preKeys,
-      accountKey: account && SigningKeyPair.fromJson(account as SigningKeyPairJson),
-      chain: optional(json, 'chain', 'identity', AccountChain.fromJson),
-      certificate: optional(json, 'cert', 'identity', bytesOf),
+      accountKey: f.opt('account', SigningKeyPair.fromJson),
+      chain: f.opt('chain', AccountChain.fromJson),
+      certificate: f.opt('cert', bytes),
     });
   }
 }

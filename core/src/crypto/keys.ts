@@ -16,7 +16,8 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { type Bytes, b64, isAllZero, randomBytes, unb64 } from '../bytes.ts';
-import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
+import { bytes, Fields } from '../engine/json_fields.ts';
+import { ArgumentError, CryptoError } from '../errors.ts';
 
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
@@ -150,13 +151,6 @@ export function x25519PublicKey(pub: Bytes): KeyObject {
 export type DhKeyPairJson = { priv: string; pub: string };
 export type SigningKeyPairJson = { seed: string; pub: string };
 
-/** A JSON key that must hold text; the message names the key, never the value. */
-function textKey(json: unknown, key: string): string {
-  const value = (json as Record<string, unknown> | null | undefined)?.[key];
-  if (typeof value !== 'string') throw new FormatError(`key pair ${key} must be text`);
-  return value;
-}
-
 export class DhKeyPair {
   #key: KeyObject | undefined;
 
@@ -209,9 +203,10 @@ export class DhKeyPair {
     return { priv: b64(this.priv), pub: b64(this.pub) };
   }
 
-  /** Reads both keys as text; their lengths are not checked here. */
-  static fromJson(json: DhKeyPairJson): DhKeyPair {
-    return new DhKeyPair(unb64(textKey(json, 'priv')), unb64(textKey(json, 'pub')));
+  /** Reads the `DhKeyPairJson` form; the key lengths are not checked here. */
+  static fromJson(json: unknown, where = 'keyPair'): DhKeyPair {
+    const f = new Fields(json, where);
+    return new DhKeyPair(f.req('priv', bytes), f.req('pub', bytes));
   }
 }
 
@@ -264,8 +259,9 @@ export class SigningKeyPair {
     return { seed: b64(this.seed), pub: b64(this.pub) };
   }
 
-  /** Reads both keys as text; their lengths are not checked here. */
-  static fromJson(json: SigningKeyPairJson): SigningKeyPair {
-    return new SigningKeyPair(unb64(textKey(json, 'seed')), unb64(textKey(json, 'pub')));
+  /** Reads the `SigningKeyPairJson` form; the key lengths are not checked here. */
+  static fromJson(json: unknown, where = 'keyPair'): SigningKeyPair {
+    const f = new Fields(json, where);
+    return new SigningKeyPair(f.req('seed', bytes), f.req('pub', bytes));
   }
 }
