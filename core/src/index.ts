@@ -8,6 +8,8 @@ export * from './engine/models.ts';
 export * from './engine/pair_keys.ts';
 export * from './engine/stream.ts';
 export * from './errors.ts';
+export * from './net/lan.ts';
+export * from './net/lan_network.ts';
 export * from './protocol/padding.ts';
 export * from './storage/atomic_file.ts';
 export * from './storage/blobs.ts';
