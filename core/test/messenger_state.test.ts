@@ -418,7 +418,8 @@ describe('Messenger._reindex and the device saves', () => {
     ],
   ])('refuses to save the devices of a device %s', async (_, engine, type, text) => {
     const m = await engine();
-    expect(() => m._saveDevicesOf('d')).toThrow(new type(text));
+    await expect(m._saveDevicesOf('d')).rejects.toThrow(new type(text));
+    await expect(m._saveDevicesOf('d')).rejects.toBeInstanceOf(type);
   });
 
   it('commits each named session once, in order, then the two queues', async () => {

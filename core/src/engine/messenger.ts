@@ -5,7 +5,7 @@
 // change rewrites only the records it touches. Operations live in modules
 // beside this one and take the engine as their first parameter.
 import { type Bytes, randomId, utf8 } from '../bytes.ts';
-import { LocalIdentity } from '../crypto/identity.ts';
+import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
@@ -98,6 +98,8 @@ export class Messenger {
   readonly typing = new Map<string, Map<string, Time>>();
   /** Conversation id → when this device last sent a typing signal there. */
   readonly typingSent = new Map<string, Time>();
+  /** Device id → completes the request waiting for that device's bundle. */
+  readonly bundleWaiters = new Map<string, (bundle: PublicBundle) => void>();
 
   /** Serialises every change of state; not re-entrant. */
   readonly lock = new AsyncLock();
@@ -232,10 +234,10 @@ export class Messenger {
   }
 
   /** Saves the record that holds the device: own devices, or the contacts. */
-  _saveDevicesOf(deviceId: string): Promise<void> {
-    return this.deviceOwners.get(deviceId) === this.myId
+  async _saveDevicesOf(deviceId: string): Promise<void> {
+    await (this.deviceOwners.get(deviceId) === this.myId
       ? this._saveMyDevices()
-      : this._saveContacts();
+      : this._saveContacts());
   }
 
   /** Saves the sessions of the given devices (each once, in order), then both queues. */
