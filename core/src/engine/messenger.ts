@@ -35,7 +35,7 @@ import { EventStream } from './stream.ts';
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
 
 export interface MessengerOptions {
-  /** The bridge endpoint a new link code offers when no room is remembered. */
+  /** The bridge endpoint whose room a link code offers the phone. */
   defaultBridge?: string;
   /** Providers beside LAN and bridges (the nearby radio, when enabled). */
   extraProviders?: readonly LinkProvider[];
@@ -51,9 +51,8 @@ export class Messenger {
   readonly now: () => number;
 
   // Persisted, in load order.
+  /** Set through `_setIdentity`, which keeps `pairKeys` beside it. */
   _identity: LocalIdentity | undefined;
-  /** Built from the identity whenever one is set; never stored. */
-  pairKeys: PairKeyBook | undefined;
   settings = new MessengerSettings();
   /** The secret of a pending link code. */
   linkSecret: Bytes | undefined;
@@ -78,10 +77,11 @@ export class Messenger {
   /** Envelope ids already handled, oldest first. */
   readonly seen = new Set<string>();
 
+  // Run-time state, never stored.
   /** Device id → owning account id; derived, rebuilt whole by `_reindex`. */
   readonly deviceOwners = new Map<string, string>();
-
-  // Run-time state, never stored.
+  /** Exists exactly while an identity does; its pairs are re-derived by `_syncPairs`. */
+  pairKeys: PairKeyBook | undefined;
   hub: TransportHub | undefined;
   lan: LanProvider | undefined;
   /** Endpoint → bridge provider, while running. */
@@ -93,6 +93,7 @@ export class Messenger {
   strangerAdmissions: Time[] = [];
   /** Device id → (claim key → when it was sent). */
   readonly inFlight = new Map<string, Map<string, Time>>();
+  /** Devices whose queue is being delivered now. */
   readonly flushing = new Set<string>();
   /** Conversation id → (account id → when its typing signal expires). */
   readonly typing = new Map<string, Map<string, Time>>();

@@ -43,10 +43,6 @@ const visibilityMode = (value: unknown): VisibilityMode =>
   visibilityModes.find((mode) => mode === value) ?? 'contacts';
 const textList = listOf(text);
 
-function mapToJson<T>(map: ReadonlyMap<string, T>): Record<string, T> {
-  return Object.fromEntries(map);
-}
-
 export class Attachment {
   /** The blob id (the SHA-256 of the stored blob, as hex). */
   id: string;
@@ -135,7 +131,7 @@ export class Poll {
   }
 
   toJson(): JsonObject {
-    return { ...this.toWire(), votes: mapToJson(this.votes) };
+    return { ...this.toWire(), votes: Object.fromEntries(this.votes) };
   }
 
   /** Reads the stored and the wire form alike. */
@@ -260,8 +256,8 @@ export class ChatMessage {
       ...(this.poll && { poll: this.poll.toJson() }),
       ...(this.card !== undefined && { card: this.card }),
       ...(this.link && { link: this.link.toJson() }),
-      ...(this.reactions.size > 0 && { reactions: mapToJson(this.reactions) }),
-      ...(this.recipients.size > 0 && { to: mapToJson(this.recipients) }),
+      ...(this.reactions.size > 0 && { reactions: Object.fromEntries(this.reactions) }),
+      ...(this.recipients.size > 0 && { to: Object.fromEntries(this.recipients) }),
       seen: this.seen,
     };
   }
