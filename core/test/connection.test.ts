@@ -17,9 +17,11 @@ let bob: LocalIdentity;
 let carol: LocalIdentity;
 
 beforeAll(async () => {
-  [alice, bob, carol] = await Promise.all(
-    ['alice', 'bob', 'carol'].map((name) => LocalIdentity.createUnlinked(name)),
-  );
+  [alice, bob, carol] = await Promise.all([
+    LocalIdentity.createUnlinked('alice'),
+    LocalIdentity.createUnlinked('bob'),
+    LocalIdentity.createUnlinked('carol'),
+  ]);
 });
 
 afterEach(() => {
