@@ -217,9 +217,9 @@ export class Lab {
       ['netns', 'exec', device.namespace, process.execPath, '--import', 'tsx', script, ...args],
       { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    const process_ = new DeviceProcess(name, child);
-    this.#processes.add(process_);
-    return process_;
+    const deviceProcess = new DeviceProcess(name, child);
+    this.#processes.add(deviceProcess);
+    return deviceProcess;
   }
 
   /** Stops every device process, then deletes every namespace of this run. */

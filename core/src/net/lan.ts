@@ -19,13 +19,14 @@ import { type LinkProvider, prefix24, type TransportHub } from './transport.ts';
 
 export const DISCOVERY_PORT = 47820;
 export const _multicastGroup = '239.255.77.77';
-export const ANNOUNCE_INTERVAL_MS = 3_000;
-export const MAX_DATAGRAM_BYTES = 1_400;
+/** Received datagrams processed per one-second window. */
 export const DATAGRAMS_PER_SECOND = 200;
-export const TAGS_PER_DATAGRAM = 40;
-export const VERIFIED_BUNDLE_CACHE_LIMIT = 512;
-export const DIAL_TIMEOUT_MS = 5_000;
 
+const ANNOUNCE_INTERVAL_MS = 3_000;
+const MAX_DATAGRAM_BYTES = 1_400;
+const TAGS_PER_DATAGRAM = 40;
+const VERIFIED_BUNDLE_CACHE_LIMIT = 512;
+const DIAL_TIMEOUT_MS = 5_000;
 const LIMITED_BROADCAST = '255.255.255.255';
 const MULTICAST_TTL = 1;
 const ANNOUNCEMENT_TYPE = 'saronel';
@@ -207,7 +208,10 @@ export class LanProvider implements LinkProvider {
       reuseAddress: true,
       reusePort: true,
       multicastTtl: MULTICAST_TTL,
-      onMessage: (data: Uint8Array, from: string) => void this._onAnnouncement(data, from),
+      // Handled without waiting; whatever a stranger's datagram does, it only loses itself.
+      onMessage: (data: Uint8Array, from: string) => {
+        this._onAnnouncement(data, from).catch(() => undefined);
+      },
       onClose: () => {
         if (socket !== undefined && this.socket === socket) this.socket = undefined;
       },
