@@ -1,4 +1,4 @@
-// Reading stored records. A required key must be present with its type; an
+// Reading JSON records, stored or received. A required key must be present with its type; an
 // optional key may be missing or null and then takes its default. Any
 // mismatch fails the whole decode with a FormatError that names the key,
 // never its value, so a secret field cannot leak into an error text.
@@ -66,7 +66,7 @@ export function oneOf<const M extends readonly string[]>(members: M): Reader<M[n
   };
 }
 
-/** The keys of one stored JSON object. */
+/** The keys of one JSON object. */
 export class Fields {
   readonly #json: JsonObject;
   readonly #what: string;
@@ -89,11 +89,5 @@ export class Fields {
   opt<T>(key: string, read: Reader<T>, fallback?: T): T | undefined {
     const value = this.#json[key];
     return value === undefined || value === null ? fallback : read(value, `${this.#what}.${key}`);
-  }
-
-  /** Whether the key holds a value other than null. */
-  has(key: string): boolean {
-    const value = this.#json[key];
-    return value !== undefined && value !== null;
   }
 }
