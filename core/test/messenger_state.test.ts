@@ -59,7 +59,7 @@ async function contactWith(names: string[], init: Partial<Contact> = {}) {
   );
 }
 
-const incoming = (conversationId: string, id: string, sentAt: number, outgoing = false) =>
+const chat = (conversationId: string, id: string, sentAt: number, outgoing = false) =>
   new ChatMessage({ id, conversationId, author: conversationId, outgoing, text: id, sentAt });
 
 const direct = (id: string, updatedAt = T) =>
@@ -110,8 +110,8 @@ describe('Messenger.open', () => {
     await store.write('identity', me.toJson());
     await m._saveContacts();
     await m._saveMyDevices();
-    await m._appendMessage(direct(friend.id), incoming(friend.id, 'hi', T));
-    await m._appendMessage(direct('b'.repeat(32)), incoming('b'.repeat(32), 'yo', T));
+    await m._appendMessage(direct(friend.id), chat(friend.id, 'hi', T));
+    await m._appendMessage(direct('b'.repeat(32)), chat('b'.repeat(32), 'yo', T));
 
     store.log.length = 0;
     await Messenger.open(store, m.blobs);
@@ -149,9 +149,9 @@ describe('Messenger.open', () => {
     const [friendDevice] = friend.devices.keys();
     m._contacts.set(friend.id, friend);
     const group = new Conversation({ id: 'g:1', group: true, members: [], updatedAt: T });
-    await m._appendMessage(direct(friend.id), incoming(friend.id, 'first', T));
-    await m._appendMessage(direct(friend.id), incoming(friend.id, 'second', T + 1));
-    await m._appendMessage(group, incoming('g:1', 'in group', T));
+    await m._appendMessage(direct(friend.id), chat(friend.id, 'first', T));
+    await m._appendMessage(direct(friend.id), chat(friend.id, 'second', T + 1));
+    await m._appendMessage(group, chat('g:1', 'in group', T));
     m.outbox.push(
       new OutboxEntry({ id: 'e', to: friendDevice!, user: friend.id, env: {}, createdAt: T }),
     );
@@ -230,7 +230,7 @@ describe('Messenger.open on a record that does not open or decode', () => {
     m._contacts.set(friend.id, friend);
     await m.store.write('identity', m.identity.toJson());
     await m._saveContacts();
-    await m._appendMessage(direct(friend.id), incoming(friend.id, 'hi', T));
+    await m._appendMessage(direct(friend.id), chat(friend.id, 'hi', T));
     await m._commit([]);
     return { files, blobs, store: files(), friend };
   }
@@ -267,7 +267,7 @@ describe('Messenger.open on a record that does not open or decode', () => {
     [
       'a message list with an unknown status name',
       async ({ store, friend }: Stored) => {
-        const json = incoming(friend.id, 'bad', T).toJson();
+        const json = chat(friend.id, 'bad', T).toJson();
         await store.write(`messages:${friend.id}`, [{ ...json, to: { [friend.id]: 'sent' } }]);
         return new FormatError(
           `message.to.${friend.id} must be one of pending, relayed, delivered, read, failed`,
@@ -291,7 +291,7 @@ describe('Messenger._appendMessage', () => {
     const { m, store, clock } = await openMemory(dir);
     const conversation = direct(conversationId);
     for (const [id, sentAt] of stored) {
-      await m._appendMessage(conversation, incoming(conversationId, id, sentAt));
+      await m._appendMessage(conversation, chat(conversationId, id, sentAt));
     }
     clock.ms = T + 99;
     store.log.length = 0;
@@ -302,22 +302,22 @@ describe('Messenger._appendMessage', () => {
   it.each([
     [
       'an incoming message after those with the same send time',
-      incoming(conversationId, 'new', 20),
+      chat(conversationId, 'new', 20),
       ['a', 'b', 'new', 'c'],
     ],
     [
       'an older incoming message before the later ones',
-      incoming(conversationId, 'new', 5),
+      chat(conversationId, 'new', 5),
       ['new', 'a', 'b', 'c'],
     ],
     [
       'a newer incoming message at the end',
-      incoming(conversationId, 'new', 31),
+      chat(conversationId, 'new', 31),
       ['a', 'b', 'c', 'new'],
     ],
     [
       'an outgoing message at the end whatever its time',
-      incoming(conversationId, 'new', 5, true),
+      chat(conversationId, 'new', 5, true),
       ['a', 'b', 'c', 'new'],
     ],
   ])('places %s', async (_, message, order) => {
@@ -334,12 +334,12 @@ describe('Messenger._appendMessage', () => {
   });
 
   it('registers the conversation, stamps it now and saves its messages, then the conversations', async () => {
-    const { m, store, conversation } = await placed([], incoming(conversationId, 'new', 5));
+    const { m, store, conversation } = await placed([], chat(conversationId, 'new', 5));
     expect(m.conversation(conversationId)).toBe(conversation);
     expect(conversation.updatedAt).toBe(T + 99);
     expect(store.names('write')).toEqual([`messages:${conversationId}`, 'conversations']);
     expect(JSON.parse(store.records.get(`messages:${conversationId}`)!)).toEqual([
-      incoming(conversationId, 'new', 5).toJson(),
+      chat(conversationId, 'new', 5).toJson(),
     ]);
   });
 });
@@ -435,13 +435,13 @@ describe('Messenger views', () => {
   it('lists groups and direct conversations with a message, newest first', async () => {
     const { m, clock } = await openMemory(dir);
     m._conversations.set('empty', direct('empty', T + 50));
-    await m._appendMessage(direct('old'), incoming('old', 'x', T));
+    await m._appendMessage(direct('old'), chat('old', 'x', T));
     clock.ms = T + 10;
     m._conversations.set(
       'g:1',
       new Conversation({ id: 'g:1', group: true, members: [], updatedAt: T + 5 }),
     );
-    await m._appendMessage(direct('new'), incoming('new', 'y', T));
+    await m._appendMessage(direct('new'), chat('new', 'y', T));
     expect(m.conversations.map((c) => c.id)).toEqual(['new', 'g:1', 'old']);
   });
 
@@ -475,9 +475,9 @@ describe('Messenger views', () => {
 
   it('hands out messages as a copy that cannot be changed', async () => {
     const { m } = await openMemory(dir);
-    await m._appendMessage(direct('a'), incoming('a', 'x', T));
+    await m._appendMessage(direct('a'), chat('a', 'x', T));
     const view = m.messages('a');
-    expect(() => (view as ChatMessage[]).push(incoming('a', 'y', T))).toThrow(TypeError);
+    expect(() => (view as ChatMessage[]).push(chat('a', 'y', T))).toThrow(TypeError);
     expect(m.messages('a')).toHaveLength(1);
   });
 
@@ -592,7 +592,7 @@ describe('Messenger.wipe', () => {
     m.seen.add('e');
     m.typing.set(friend.id, new Map([[friend.id, T + 5_000]]));
     await m._saveContacts();
-    await m._appendMessage(direct(friend.id), incoming(friend.id, 'hi', T));
+    await m._appendMessage(direct(friend.id), chat(friend.id, 'hi', T));
     await blobs.put('ab'.repeat(32), new Uint8Array([1]));
     let notified = 0;
     m.changes.listen(() => notified++);
