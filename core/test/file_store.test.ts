@@ -232,7 +232,7 @@ describe('EncryptedFileStore write order', () => {
     expect(await store.read('a')).toBe(5);
   });
 
-  it('fails the writes and reads waiting on a failed write, keeps the old record, then starts afresh', async () => {
+  it('fails only the failed write: the old record stays, later writes and reads go on in order', async () => {
     await store.write('a', 'old');
     const real = store._write.bind(store);
     const writeSpy = vi
@@ -241,19 +241,18 @@ describe('EncryptedFileStore write order', () => {
       .mockImplementation(real);
 
     const failed = store.write('a', 'lost');
-    const queued = store.write('a', 'also lost');
-    const read = store.read('a');
-    const removal = store.delete('a');
+    const readAfterFailure = store.read('a');
+    const queued = store.write('a', 'newer');
+    const readAfterQueued = store.read('a');
     await expect(failed).rejects.toThrow('disk full');
-    await expect(queued).rejects.toThrow('disk full');
-    await expect(read).rejects.toThrow('disk full');
-    await expect(removal).rejects.toThrow('disk full');
-    expect(writeSpy).toHaveBeenCalledTimes(1);
+    expect(await readAfterFailure).toBe('old');
+    await expect(queued).resolves.toBeUndefined();
+    expect(await readAfterQueued).toBe('newer');
+    expect(writeSpy).toHaveBeenCalledTimes(2);
     expect(store.pendingWrites.size).toBe(0);
-    expect(await store.read('a')).toBe('old');
 
-    await store.write('a', 'new');
-    expect(await store.read('a')).toBe('new');
+    await store.write('a', 'afresh');
+    expect(await store.read('a')).toBe('afresh');
   });
 
   it('keeps writes of other names independent of a failed one', async () => {

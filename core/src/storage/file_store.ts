@@ -30,7 +30,7 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   async read(name: string): Promise<JsonValue | undefined> {
-    await this.pendingWrites.get(name);
+    await this._settled(name);
     let file: Bytes;
     try {
       file = await readFile(this._file(name));
@@ -57,12 +57,11 @@ export class EncryptedFileStore implements KeyValueStore {
 
   /**
    * Queues the write behind the last one queued for the same name, so writes
-   * of one name land in call order. A failure travels down the queue: every
-   * write already waiting behind the failed one fails with its error, unwritten.
+   * of one name land in call order. A failed write fails only its own caller:
+   * the writes queued behind it carry newer values and still run, in order.
    */
   write(name: string, value: unknown): Promise<void> {
-    const previous = this.pendingWrites.get(name) ?? Promise.resolve();
-    const chained = previous.then(() => this._write(name, value));
+    const chained = this._settled(name).then(() => this._write(name, value));
     this.pendingWrites.set(name, chained);
     const settle = () => {
       if (this.pendingWrites.get(name) === chained) this.pendingWrites.delete(name);
@@ -72,13 +71,19 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   async delete(name: string): Promise<void> {
-    await this.pendingWrites.get(name);
+    await this._settled(name);
     await rm(this._file(name), { force: true });
   }
 
   async clear(): Promise<void> {
     await Promise.all(this.pendingWrites.values());
     await rm(this.directory, { recursive: true, force: true });
+  }
+
+  /** Completes once the write queued last for `name` has finished, whether it succeeded or not. */
+  _settled(name: string): Promise<void> {
+    const pending = this.pendingWrites.get(name);
+    return pending ? pending.catch(() => undefined) : Promise.resolve();
   }
 
   /** `<directory>/<first 16 bytes of SHA-256(key ‖ name) in hex>.bin` */
