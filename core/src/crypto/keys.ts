@@ -15,7 +15,7 @@ import {
   hkdfSync,
   type KeyObject,
 } from 'node:crypto';
-import { type Bytes, b64, isAllZero, randomBytes, unb64 } from '../bytes.ts';
+import { type Bytes, b64, concat, isAllZero, randomBytes, unb64 } from '../bytes.ts';
 import { bytes, Fields } from '../engine/json_fields.ts';
 import { ArgumentError, CryptoError } from '../errors.ts';
 
@@ -77,7 +77,7 @@ export function aeadOpenSync(key: Bytes, nonce: Bytes, sealed: Bytes, ad: Bytes)
   } catch {
     throw new CryptoError('authentication failed');
   }
-  return bytesOf(tail.length === 0 ? head : Buffer.concat([head, tail]));
+  return tail.length === 0 ? bytesOf(head) : concat([head, tail]);
 }
 
 /** HKDF-SHA-256 (RFC 5869); the info text is taken one byte per character. */
