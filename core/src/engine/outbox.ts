@@ -1,0 +1,259 @@
+// The outbox: a payload for a person becomes one encrypted envelope per
+// device of that person, kept until that device acknowledges it and pushed
+// over a live link whenever there is one. The receiving side de-duplicates
+// envelopes by id, acknowledges every one of them (refused ones too, so that
+// the sender stops resending) and confirms envelopes that came by relay.
+import { randomId, utf8 } from '../bytes.ts';
+import { Cipher, SessionSet } from '../crypto/session.ts';
+import { MessengerError } from '../errors.ts';
+import { pad } from '../protocol/padding.ts';
+import { _decryptAndHandle } from './incoming.ts';
+import type { Messenger } from './messenger.ts';
+import {
+  type ChatMessage,
+  type DeliveryStatus,
+  type Device,
+  OutboxEntry,
+  statusRank,
+} from './models.ts';
+import { _handToRelays } from './relay.ts';
+import { _guard } from './run_loop.ts';
+
+/** How long a sent envelope or blob counts as in flight on one link before it is offered again. */
+export const IN_FLIGHT_TIMEOUT_MS = 60_000;
+/** How many envelope ids the receiving side remembers. */
+export const SEEN_LIMIT = 5000;
+
+/** Payload kinds whose relayed envelopes the receiver confirms with "delivered". */
+const RECEIPT_KINDS: ReadonlySet<string> = new Set([
+  'text',
+  'group',
+  'leave',
+  'devices',
+  'sync',
+  'sync-contact',
+  'sync-name',
+  'sync-account',
+]);
+
+export interface EnqueueOptions {
+  /** The chat message the envelope carries, whose delivery status an acknowledgement raises. */
+  messageId?: string | undefined;
+  conversationId?: string | undefined;
+  /** A control payload (receipt, profile, …) rather than a chat message. */
+  control?: boolean | undefined;
+}
+
+/**
+ * Queues the payload for every device of the account and answers their ids.
+ * A failure for one device stops there; the devices before it stay queued.
+ */
+export async function _enqueueToUser(
+  m: Messenger,
+  account: string,
+  payload: Record<string, unknown>,
+  opts: EnqueueOptions = {},
+): Promise<string[]> {
+  const devices = _devicesOf(m, account);
+  for (const device of devices) await _enqueueToDevice(m, device, account, payload, opts);
+  return devices;
+}
+
+/**
+ * Encrypts the payload for one device and appends the "env" frame to the
+ * outbox. The frame is stored whole, so it is encrypted once and every resend
+ * is byte-identical. Nothing is saved here: the caller commits.
+ */
+export async function _enqueueToDevice(
+  m: Messenger,
+  device: string,
+  account: string,
+  payload: Record<string, unknown>,
+  opts: EnqueueOptions = {},
+): Promise<void> {
+  const record = _deviceRecord(m, device);
+  if (!record) throw new MessengerError('unknown device');
+  let sessions = m.sessions.get(device);
+  if (!sessions) {
+    sessions = new SessionSet();
+    m.sessions.set(device, sessions);
+  }
+  const identity = m.identity;
+  const plaintext = pad(utf8(JSON.stringify(payload)));
+  const message = await Cipher.encrypt(identity, record.bundle, sessions, plaintext);
+  const id = randomId();
+  m.outbox.push(
+    new OutboxEntry({
+      id,
+      to: device,
+      user: account,
+      env: { t: 'env', id, m: message.toJson() },
+      messageId: opts.messageId,
+      conversationId: opts.conversationId,
+      control: opts.control ?? false,
+      createdAt: m.now(),
+    }),
+  );
+}
+
+/** The account's device ids: the user's other devices for the own account, else the contact's. */
+export function _devicesOf(m: Messenger, account: string): string[] {
+  if (m.isLinked && account === m.myId) return [...m.myDevices.keys()];
+  return [...(m._contacts.get(account)?.devices.keys() ?? [])];
+}
+
+/** The record of any known device, own or a contact's. */
+export function _deviceRecord(m: Messenger, device: string): Device | undefined {
+  const owner = m.deviceOwners.get(device);
+  if (owner === undefined) return undefined;
+  if (m.isLinked && owner === m.myId) return m.myDevices.get(device);
+  return m._contacts.get(owner)?.devices.get(device);
+}
+
+/**
+ * True when the item behind `key` ("e:" + envelope id, "b:" + blob id) may be
+ * sent to the device now, and records the send; false while an earlier send
+ * is still in flight.
+ */
+export function _claim(m: Messenger, device: string, key: string): boolean {
+  const now = m.now();
+  let claims = m.inFlight.get(device);
+  if (!claims) {
+    claims = new Map();
+    m.inFlight.set(device, claims);
+  }
+  const sentAt = claims.get(key);
+  if (sentAt !== undefined && now - sentAt < IN_FLIGHT_TIMEOUT_MS) return false;
+  claims.set(key, now);
+  return true;
+}
+
+/** Starts a delivery round for every device with anything queued, without waiting for them. */
+export function _flushAll(m: Messenger): void {
+  const devices = new Set([
+    ...m.outbox.map((entry) => entry.to),
+    ...m.blobOutbox.map((entry) => entry.to),
+  ]);
+  for (const device of devices) void _guard(m, () => _flush(m, device));
+}
+
+/**
+ * One delivery round for a device: over its link when one can be had, else
+ * to relays. At most one round per device runs at a time. Entries stay queued
+ * after sending; only an acknowledgement removes them.
+ */
+export async function _flush(m: Messenger, device: string): Promise<void> {
+  const hub = m.hub;
+  if (!hub) return;
+  if (device === m.identity.deviceId) return;
+  if (m.flushing.has(device)) return;
+  m.flushing.add(device);
+  try {
+    const envelopes = m.outbox.filter((entry) => entry.to === device);
+    const blobs = m.blobOutbox.filter((entry) => entry.to === device);
+    if (envelopes.length === 0 && blobs.length === 0) return;
+    const record = _deviceRecord(m, device);
+    const link = await hub.link(device, record?.host, record?.port);
+    if (!link) {
+      await _handToRelays(m, device, envelopes, blobs);
+      return;
+    }
+    for (const entry of envelopes) {
+      if (!_claim(m, device, `e:${entry.id}`)) continue;
+      // A link that closed or is still shaking hands takes nothing more this
+      // round; the claim just taken lapses with the next connect or disconnect.
+      if (!link.send(entry.env)) return;
+    }
+    // Blob entries wait in their queue until blob sending exists.
+  } finally {
+    m.flushing.delete(device);
+  }
+}
+
+/** An "ack" from `device`: its envelope leaves the outbox and its message counts as delivered. */
+export async function _onAck(m: Messenger, device: string, id: string): Promise<void> {
+  await m.lock.run(async () => {
+    const at = m.outbox.findIndex((entry) => entry.id === id && entry.to === device);
+    if (at < 0) return;
+    const [entry] = m.outbox.splice(at, 1);
+    m.inFlight.get(device)?.delete(`e:${id}`);
+    const { messageId, conversationId, user } = entry!;
+    if (messageId !== undefined && conversationId !== undefined) {
+      _setStatus(m, conversationId, messageId, user, 'delivered');
+      await m._saveMessages(conversationId);
+    }
+    await m._saveOutbox();
+  });
+  m._notify();
+}
+
+/**
+ * Raises one recipient's status on the user's outgoing message; a status
+ * never moves back, and an account that is not a recipient is not added.
+ * Nothing is saved: the caller saves.
+ */
+export function _setStatus(
+  m: Messenger,
+  conversationId: string,
+  messageId: string,
+  account: string,
+  status: DeliveryStatus,
+): void {
+  for (const message of m._messages.get(conversationId) ?? []) {
+    if (message.id !== messageId || !message.outgoing) continue;
+    const current = message.recipients.get(account);
+    if (current !== undefined && statusRank(current) < statusRank(status)) {
+      message.recipients.set(account, status);
+    }
+  }
+}
+
+/**
+ * One "env" frame, straight from `origin` (then `link` is `origin`) or handed
+ * on by the relaying device `link`. Every envelope is handled at most once
+ * while its id is remembered, and acknowledged every time it arrives, also
+ * when it was refused.
+ */
+export async function _onEnvelope(
+  m: Messenger,
+  link: string,
+  origin: string,
+  id: string,
+  message: unknown,
+  relayed: boolean,
+): Promise<void> {
+  if (!m.isLinked) return;
+  let announced: ChatMessage | undefined;
+  let wantsReceipt = false;
+  await m.lock.run(async () => {
+    if (m.seen.has(id)) return;
+    let kind: string | undefined;
+    try {
+      [announced, kind] = await _decryptAndHandle(m, origin, message);
+    } catch {
+      // Refused or garbled: its content is lost, but it counts as received.
+    }
+    wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
+    _remember(m, id);
+    await m._saveSession(origin);
+    await m.store.write('seen', [...m.seen]);
+    const owner = m.deviceOwners.get(origin);
+    if (wantsReceipt && owner !== undefined) {
+      await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
+      await m._commit([origin]);
+    }
+  });
+  if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
+  if (announced) m.incoming.emit(announced);
+  if (wantsReceipt) void _guard(m, () => _flush(m, origin));
+  m._notify();
+}
+
+/** Adds an envelope id to "seen", forgetting the oldest beyond the limit. */
+function _remember(m: Messenger, id: string): void {
+  m.seen.add(id);
+  for (const oldest of m.seen) {
+    if (m.seen.size <= SEEN_LIMIT) break;
+    m.seen.delete(oldest);
+  }
+}
