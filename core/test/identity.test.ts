@@ -112,7 +112,9 @@ describe('a fresh identity', () => {
 describe('prekeys', () => {
   it('keeps the newest four of ids 1 to 6 after five rotations', async () => {
     const identity = await LocalIdentity.createUnlinked('Watch', T0);
+    const deviceId = identity.deviceId;
     for (let day = 1; day <= 5; day++) await identity.rotatePreKey(T0 + day * 86_400_000);
+    expect(identity.deviceId).toBe(deviceId);
     expect(identity.preKeys.map((preKey) => preKey.id)).toEqual([3, 4, 5, 6]);
     expect(identity.currentPreKey.createdAt).toBe(T0 + 5 * 86_400_000);
     expect(identity.bundle.preKeyId).toBe(6);
@@ -156,7 +158,7 @@ describe('renaming', () => {
     const identity = await LocalIdentity.createUnlinked('Watch', T0);
     await identity.rotatePreKey(T0 + 1);
     const [older, current] = identity.preKeys;
-    const ids = [identity.deviceId];
+    const deviceId = identity.deviceId;
 
     await identity.setName('Wrist');
 
@@ -169,7 +171,7 @@ describe('renaming', () => {
     expect(currentAfter!.signature).not.toEqual(current!.signature);
     expect(await identity.bundle.verify()).toBe(true);
     expect(identity.bundle.name).toBe('Wrist');
-    expect(identity.deviceId).toBe(ids[0]);
+    expect(identity.deviceId).toBe(deviceId);
   });
 
   it('makes a bundle whose name was changed after signing fail', async () => {
@@ -254,20 +256,19 @@ describe('account chain', () => {
     }
   });
 
-  it.each([
-    ['two keys and no signature', () => [[b64(filled(32, 1))], [b64(filled(32, 2))]], FormatError],
-    ['an empty list', () => [], FormatError],
-    ['an object', () => ({}), FormatError],
-    ['an entry that is text', () => [b64(filled(32, 1))], FormatError],
-    ['a key that is a number', () => [[7]], FormatError],
-    ['a key that is not base64', () => [['*']], FormatError],
-  ])('refuses JSON with %s', (_, json, error) => {
-    expect(() => AccountChain.fromJson(json())).toThrow(error);
-  });
-
   it('refuses JSON with two keys and no signature as malformed', () => {
     const json = [[b64(filled(32, 1))], [b64(filled(32, 2))]];
     expect(() => AccountChain.fromJson(json)).toThrow(new FormatError('malformed account chain'));
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an object', {}],
+    ['an entry that is text', [b64(filled(32, 1))]],
+    ['a key that is a number', [[7]]],
+    ['a key that is not base64', [['*']]],
+  ])('refuses JSON with %s as a FormatError', (_, json) => {
+    expect(() => AccountChain.fromJson(json)).toThrow(FormatError);
   });
 
   it('extends only from its head', async () => {
