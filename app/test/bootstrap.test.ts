@@ -1,0 +1,84 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ArgumentError, CryptoError, LocalIdentity, randomBytes } from '@saronel/core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openMessenger } from '../src/bootstrap.ts';
+import { SaronelPaths } from '../src/services/paths.ts';
+import { AppPrefs } from '../src/services/prefs.ts';
+import { type SecureStorage, STORE_KEY_ENTRY } from '../src/services/store_key.ts';
+
+/** Secure storage in memory, holding the store key as standard base64. */
+class MemoryStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+
+  async read(name: string): Promise<string | undefined> {
+    return this.entries.get(name);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    this.entries.set(name, value);
+  }
+
+  setKey(key: Uint8Array): void {
+    this.entries.set(STORE_KEY_ENTRY, Buffer.from(key).toString('base64'));
+  }
+}
+
+let home: string;
+let paths: SaronelPaths;
+let prefs: AppPrefs;
+let storage: MemoryStorage;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'bootstrap-'));
+  paths = await SaronelPaths.resolve({ home });
+  prefs = await AppPrefs.load(paths.root);
+  storage = new MemoryStorage();
+});
+
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+const open = (bridge?: string) => openMessenger(paths, prefs, { bridge, storeKey: { storage } });
+
+describe('openMessenger', () => {
+  it('opens a loaded engine that is not started, with the given bridge and no extra providers', async () => {
+    prefs.radio = false;
+    const m = await open('https://bridge.example/');
+    expect(m.isLinked).toBe(false);
+    expect(m.isRunning).toBe(false);
+    expect(m.hub).toBeUndefined();
+    expect(m.defaultBridge).toBe('https://bridge.example/');
+    expect(m.extraProviders).toEqual([]);
+    expect(storage.entries.get(STORE_KEY_ENTRY)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it('gives each call its own engine over the same files under the same key', async () => {
+    const first = await open();
+    const identity = await LocalIdentity.createUnlinked('Watch');
+    await first.store.write('identity', identity.toJson());
+
+    const second = await open();
+    expect(second).not.toBe(first);
+    expect(second.store).not.toBe(first.store);
+    expect(second.identity.deviceId).toBe(identity.deviceId);
+    expect(second.defaultBridge).toBeUndefined();
+  });
+
+  it('refuses a store key that is not 32 bytes', async () => {
+    storage.setKey(randomBytes(16));
+    await expect(open()).rejects.toThrow(new ArgumentError('store key must be 32 bytes'));
+  });
+
+  it('fails, returning no engine, when a stored record does not open under the key', async () => {
+    const first = await open();
+    await first.store.write('settings', {});
+    const [file] = await readdir(paths.data);
+    const sealed = await readFile(join(paths.data, file!));
+    sealed[sealed.length - 1]! ^= 1;
+    await writeFile(join(paths.data, file!), sealed);
+    await expect(open()).rejects.toThrow(new CryptoError('authentication failed'));
+  });
+});
