@@ -1,0 +1,446 @@
+// The receiving side of the engine: transport events, the frames of
+// authenticated links, and the payloads inside envelopes. Envelopes are
+// accepted only from known devices, new devices of known accounts, and
+// strangers admitted under a budget; a payload is applied only when its kind
+// is accepted from the sender's account. Bad input from a peer fails or is
+// dropped; it never changes what is stored.
+import { fromUtf8 } from '../bytes.ts';
+import type { PublicBundle } from '../crypto/identity.ts';
+import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
+import { FormatError, MessengerError } from '../errors.ts';
+import type { TransportEvent } from '../net/transport.ts';
+import { unpad } from '../protocol/padding.ts';
+import { _markReadLocally } from './actions.ts';
+import { _discoverable, _strangerBudget } from './admission.ts';
+import { Fields, type JsonObject, list, object, text, time } from './json_fields.ts';
+import type { Messenger } from './messenger.ts';
+import {
+  Attachment,
+  ChatMessage,
+  Contact,
+  ContactCard,
+  Conversation,
+  LinkPreview,
+  Poll,
+} from './models.ts';
+import { _deviceRecord, _flush, _flushAll, _onAck, _onEnvelope, _setStatus } from './outbox.ts';
+import { _syncPairs } from './pair_keys.ts';
+import { _offerHeld } from './relay.ts';
+import { _guard } from './run_loop.ts';
+import { _absorbDevice } from './sync.ts';
+
+/** How long a received typing signal counts. */
+export const TYPING_LIFETIME_MS = 5_000;
+/** The redraw after a typing signal, just past its expiry, so the indicator goes off on screen. */
+const TYPING_REDRAW_MS = TYPING_LIFETIME_MS + 50;
+/** Texts an unsaved contact may deliver until it is saved. */
+export const UNSAVED_MESSAGE_LIMIT = 5;
+export const MAX_ATTACHMENT_SIZE = 26_214_400;
+/** Card links must be shorter than this, in UTF-16 code units. */
+export const MAX_CARD_LENGTH = 16_384;
+export const MAX_EMOJI_CODE_POINTS = 8;
+const MIN_POLL_OPTIONS = 2;
+const MAX_POLL_OPTIONS = 12;
+const BLOB_ID = /^[0-9a-f]{64}$/;
+
+/** One event of the transport hub. */
+export async function _onTransportEvent(m: Messenger, event: TransportEvent): Promise<void> {
+  switch (event.type) {
+    case 'FrameReceived':
+      await _onFrame(m, event.from, event.frame);
+      return;
+    case 'PeerConnected': {
+      const device = event.bundle.deviceId;
+      // A new link may carry at once what was in flight on the old one.
+      m.inFlight.delete(device);
+      // Recording the peer's device on connect comes with device linking,
+      // and offering the own profile with blob transfer.
+      void _guard(m, () => _offerHeld(m, device));
+      _flushAll(m);
+      m._notify();
+      return;
+    }
+    case 'PeerDisconnected':
+      m.inFlight.delete(event.id);
+      // Half-received blobs of this peer are dropped here once blob transfer exists.
+      _clearTyping(m, event.id);
+      m._notify();
+      return;
+    case 'PeerLost':
+      _clearTyping(m, event.id);
+      m._notify();
+      return;
+    case 'PeerDiscovered':
+      if (m.deviceOwners.has(event.peer.id)) void _guard(m, () => _flush(m, event.peer.id));
+      m._notify();
+      return;
+  }
+}
+
+/** One frame from the link of `device`; a malformed frame fails here and loses only itself. */
+export async function _onFrame(m: Messenger, device: string, frame: JsonObject): Promise<void> {
+  const f = new Fields(frame, 'frame');
+  switch (frame.t) {
+    case 'env':
+      await _onEnvelope(m, device, device, f.req('id', text), f.req('m', object), false);
+      return;
+    case 'ack':
+      await _onAck(m, device, f.req('id', text));
+      return;
+    case 'typing':
+      _onTyping(m, device, f.opt('g', text));
+      return;
+    // Relaying ("relay", "relayAck", "held", "fetch"), blob chunks ("blob",
+    // "blobAck") and provisioning ("provision", "provisioned") are handled by
+    // the modules that bring those features; until then they are ignored,
+    // like any type this version does not know.
+    default:
+      return;
+  }
+}
+
+/**
+ * Decrypts an envelope from `device` and applies its payload: the new
+ * incoming message (for a "text") and the payload's kind. Throws when the
+ * envelope is refused; what happened before the refusal (a session created
+ * or advanced, a device or contact added) stays.
+ */
+export async function _decryptAndHandle(
+  m: Messenger,
+  device: string,
+  message: unknown,
+): Promise<[ChatMessage | undefined, string | undefined]> {
+  if (isBlocked(m, m.deviceOwners.get(device))) return [undefined, undefined];
+  const known = _deviceRecord(m, device)?.bundle;
+  const encrypted = EncryptedMessage.fromJson(message);
+  let sessions = m.sessions.get(device);
+  if (!sessions) {
+    sessions = new SessionSet();
+    m.sessions.set(device, sessions);
+  }
+  const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
+  if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
+  if (!known) {
+    const bundle = sender ?? m.hub?.linkedBundle(device);
+    if (!bundle) throw new MessengerError('unknown sender');
+    if (!(await _admitSender(m, bundle))) return [undefined, undefined];
+  }
+  const payload = object(JSON.parse(fromUtf8(unpad(plaintext))), 'payload');
+  const kind = new Fields(payload, 'payload').opt('k', text);
+  const account = m.deviceOwners.get(device)!;
+  return [await _handlePayload(m, account, device, payload), kind];
+}
+
+function isBlocked(m: Messenger, account: string | undefined): boolean {
+  return account !== undefined && m._contacts.get(account)?.blocked === true;
+}
+
+/**
+ * Records the certified bundle of a device met for the first time: under the
+ * own account or a contact when the account is known, as a new unsaved
+ * contact when it is a stranger this device currently accepts. False when
+ * the device belongs to a blocked contact: its envelope is dropped.
+ */
+async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean> {
+  const chain = bundle.accountChain;
+  if (!chain || !bundle.certificate || !(await bundle.verify())) {
+    throw new MessengerError('uncertified sender');
+  }
+  const account = chain.accountId;
+  const myId = m.myId;
+  if (isBlocked(m, account)) return false;
+  if (account === myId || m._contacts.has(account)) {
+    if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
+  } else {
+    if (!_discoverable(m) || !_strangerBudget(m)) {
+      throw new MessengerError('not accepting strangers');
+    }
+    m.strangerAdmissions.push(m.now());
+    m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
+  }
+  m._reindex();
+  await m._saveContacts();
+  await m._saveMyDevices();
+  void _guard(m, () => _syncPairs(m));
+  return true;
+}
+
+/**
+ * Applies a decrypted payload from `device` of `account`, by kind, honouring
+ * which kinds are accepted from the own account and which from others.
+ * Answers the new message for a "text", nothing otherwise.
+ */
+export async function _handlePayload(
+  m: Messenger,
+  account: string,
+  device: string,
+  payload: JsonObject,
+): Promise<ChatMessage | undefined> {
+  const own = account === m.myId;
+  switch (payload.k) {
+    case 'text': {
+      const contact = m._contacts.get(account);
+      return own || !contact ? undefined : _onText(m, contact, payload);
+    }
+    case 'receipt':
+      if (!own) await _onReceipt(m, account, payload);
+      return undefined;
+    case 'delivered':
+      await _onDelivered(m, device, payload);
+      return undefined;
+    case 'sync-read':
+      if (own) await _markReadLocally(m, new Fields(payload, 'sync-read').req('conv', text));
+      return undefined;
+    case 'react':
+      await _onReaction(m, account, payload);
+      return undefined;
+    case 'vote':
+      await _onVote(m, account, payload);
+      return undefined;
+    // Groups ("group", "leave"), device lists ("devices"), the rest of the
+    // sync family ("sync", "sync-contact", "sync-name", "sync-account") and
+    // profiles ("profile") are handled by the modules that bring those
+    // features; until then they are ignored, like any unknown kind.
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A new text from a contact, stored in its direct conversation or in a
+ * group it belongs to. An unsaved contact delivers at most five; a message
+ * already stored (same id and author) is dropped.
+ */
+export async function _onText(
+  m: Messenger,
+  contact: Contact,
+  payload: JsonObject,
+): Promise<ChatMessage | undefined> {
+  const f = new Fields(payload, 'text');
+  const id = f.req('id', text);
+  const sentAt = f.req('ts', time);
+  const body = f.req('body', text);
+  const groupId = f.opt('g', text);
+  if (!contact.saved) {
+    if (contact.requests >= UNSAVED_MESSAGE_LIMIT) return undefined;
+    contact.requests++;
+    await m._saveContacts();
+  }
+  const author = contact.id;
+  const conversation =
+    groupId === undefined ? directConversation(m, author) : m._conversations.get(`g:${groupId}`);
+  if (!conversation || conversation.left || !conversation.members.includes(author)) {
+    return undefined;
+  }
+  const messages = m._messages.get(conversation.id) ?? [];
+  if (messages.some((stored) => stored.id === id && stored.author === author)) return undefined;
+
+  const message = new ChatMessage({
+    id,
+    conversationId: conversation.id,
+    author,
+    outgoing: false,
+    kind: 'text',
+    sentAt,
+    text: body.trim(),
+    receivedAt: m.now(),
+    attachment: await _attachmentFrom(m, payload),
+    poll: _pollFrom(payload),
+    card: _cardFrom(payload),
+    link: _linkFrom(payload),
+  });
+  // The author has stopped typing.
+  m.typing.get(conversation.id)?.delete(author);
+  conversation.unread++;
+  await m._appendMessage(conversation, message);
+  return message;
+}
+
+/** The direct conversation with `account`, made (not yet saved) when there is none. */
+function directConversation(m: Messenger, account: string): Conversation {
+  let conversation = m._conversations.get(account);
+  if (!conversation) {
+    conversation = new Conversation({
+      id: account,
+      group: false,
+      members: [m.myId, account],
+      updatedAt: m.now(),
+    });
+    m._conversations.set(account, conversation);
+  }
+  return conversation;
+}
+
+/** `account` has read some of the user's messages. */
+export async function _onReceipt(
+  m: Messenger,
+  account: string,
+  payload: JsonObject,
+): Promise<void> {
+  const f = new Fields(payload, 'receipt');
+  const ids = new Set(f.req('ids', list));
+  const groupId = f.opt('g', text);
+  const conversationId = groupId === undefined ? account : `g:${groupId}`;
+  const messages = m._messages.get(conversationId);
+  // Nothing can change in a conversation this device does not have.
+  if (!messages) return;
+  const read = new Set(messages.filter((message) => message.outgoing && ids.has(message.id)));
+  for (const message of read) _setStatus(m, conversationId, message.id, account, 'read');
+  await m._saveMessages(conversationId);
+}
+
+/** `device` confirms envelopes and blobs that reached it through a relay. */
+export async function _onDelivered(
+  m: Messenger,
+  device: string,
+  payload: JsonObject,
+): Promise<void> {
+  const f = new Fields(payload, 'delivered');
+  const envelopes = new Set(f.opt('eids', list, []));
+  const blobs = new Set(f.opt('blobs', list, []));
+  const conversations = new Set<string>();
+  m.outbox = m.outbox.filter((entry) => {
+    if (entry.to !== device || !envelopes.has(entry.id)) return true;
+    if (entry.messageId !== undefined && entry.conversationId !== undefined) {
+      _setStatus(m, entry.conversationId, entry.messageId, entry.user, 'delivered');
+      conversations.add(entry.conversationId);
+    }
+    return false;
+  });
+  m.blobOutbox = m.blobOutbox.filter((entry) => entry.to !== device || !blobs.has(entry.id));
+  for (const conversationId of conversations) await m._saveMessages(conversationId);
+  await m._saveOutbox();
+  await m._saveBlobOutbox();
+}
+
+/** A "typing" frame: the device's owner counts as typing in the conversation for 5 seconds. */
+export function _onTyping(m: Messenger, device: string, groupId?: string): void {
+  const account = m.deviceOwners.get(device);
+  if (account === undefined || !m.isLinked || account === m.myId) return;
+  const conversationId = groupId === undefined ? account : `g:${groupId}`;
+  const conversation = m._conversations.get(conversationId);
+  if (!conversation?.members.includes(account)) return;
+  let typing = m.typing.get(conversationId);
+  if (!typing) {
+    typing = new Map();
+    m.typing.set(conversationId, typing);
+  }
+  typing.set(account, m.now() + TYPING_LIFETIME_MS);
+  m._notify();
+  setTimeout(() => m._notify(), TYPING_REDRAW_MS);
+}
+
+/** The device's owner stops typing everywhere, even if another of its devices is still linked. */
+export function _clearTyping(m: Messenger, device: string): void {
+  const account = m.deviceOwners.get(device);
+  if (account === undefined) return;
+  for (const typing of m.typing.values()) typing.delete(account);
+}
+
+/** The message a reaction or vote from `account` is about, or undefined. */
+export function _aboutTarget(
+  m: Messenger,
+  account: string,
+  payload: JsonObject,
+): ChatMessage | undefined {
+  const f = new Fields(payload, 'about');
+  const groupId = f.opt('g', text);
+  const own = account === m.myId;
+  // Copies from the user's other devices name the direct conversation in "peer".
+  const conversationId =
+    groupId !== undefined ? `g:${groupId}` : own ? f.opt('peer', text) : account;
+  if (conversationId === undefined) return undefined;
+  const conversation = m._conversations.get(conversationId);
+  if (!conversation || (!own && !conversation.members.includes(account))) return undefined;
+  const id = f.opt('msg', text);
+  const author = f.opt('author', text);
+  return m._messages
+    .get(conversationId)
+    ?.find((message) => message.id === id && message.author === author);
+}
+
+/** Sets or, with "" or no emoji, clears the sender's reaction on a message. */
+export async function _onReaction(
+  m: Messenger,
+  account: string,
+  payload: JsonObject,
+): Promise<void> {
+  const target = _aboutTarget(m, account, payload);
+  const emoji = new Fields(payload, 'react').opt('e', text, '');
+  if (!target || [...emoji].length > MAX_EMOJI_CODE_POINTS) return;
+  if (emoji === '') target.reactions.delete(account);
+  else target.reactions.set(account, emoji);
+  await m._saveMessages(target.conversationId);
+}
+
+/** Sets or, with no choices, withdraws the sender's vote in a poll. */
+export async function _onVote(m: Messenger, account: string, payload: JsonObject): Promise<void> {
+  const target = _aboutTarget(m, account, payload);
+  const poll = target?.poll;
+  if (!poll) return;
+  const choices = _validChoices(poll, new Fields(payload, 'vote').opt('c', list, []));
+  if (!choices) return;
+  if (choices.length === 0) poll.votes.delete(account);
+  else poll.votes.set(account, choices);
+  await m._saveMessages(target.conversationId);
+}
+
+/**
+ * The chosen option indexes, ascending, or undefined unless every element is
+ * an integer option index, none repeats, and several are chosen only where
+ * the poll allows it.
+ */
+export function _validChoices(poll: Poll, raw: readonly unknown[]): number[] | undefined {
+  const choices = [...new Set(raw.filter(Number.isInteger) as number[])].sort((a, b) => a - b);
+  if (choices.length !== raw.length) return undefined;
+  if (choices.some((choice) => choice < 0 || choice >= poll.o.length)) return undefined;
+  return poll.m || choices.length <= 1 ? choices : undefined;
+}
+
+/** The payload's attachment when it is well-formed and within the size limit. */
+export async function _attachmentFrom(
+  m: Messenger,
+  payload: JsonObject,
+): Promise<Attachment | undefined> {
+  const attachment = parsed(payload.file, Attachment.fromJson);
+  if (!attachment || !BLOB_ID.test(attachment.id)) return undefined;
+  if (attachment.size < 0 || attachment.size > MAX_ATTACHMENT_SIZE) return undefined;
+  attachment.ready = await m.blobs.has(attachment.id);
+  return attachment;
+}
+
+/** The payload's link preview when its address is a web address. */
+export function _linkFrom(payload: JsonObject): LinkPreview | undefined {
+  const link = parsed(payload.link, LinkPreview.fromJson);
+  if (!link || !URL.canParse(link.url)) return undefined;
+  const { protocol } = new URL(link.url);
+  return protocol === 'https:' || protocol === 'http:' ? link : undefined;
+}
+
+/** The payload's contact-card link when it is one and not over-long. */
+export function _cardFrom(payload: JsonObject): string | undefined {
+  const card = payload.card;
+  return typeof card === 'string' && card.startsWith('saronel:') && card.length < MAX_CARD_LENGTH
+    ? card
+    : undefined;
+}
+
+/** The payload's poll, without any votes the sender put in, when it is a sensible poll. */
+export function _pollFrom(payload: JsonObject): Poll | undefined {
+  const poll = parsed(payload.poll, (json) =>
+    Poll.fromJson({ ...object(json, 'poll'), votes: null }),
+  );
+  if (!poll || poll.q === '') return undefined;
+  return poll.o.length >= MIN_POLL_OPTIONS && poll.o.length <= MAX_POLL_OPTIONS ? poll : undefined;
+}
+
+/** An optional part of a payload read with `read`; anything malformed is no part at all. */
+function parsed<T>(json: unknown, read: (json: unknown) => T): T | undefined {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  try {
+    return read(json);
+  } catch (error) {
+    if (error instanceof FormatError) return undefined;
+    throw error;
+  }
+}
