@@ -1,0 +1,434 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalIdentity } from '../src/crypto/identity.ts';
+import {
+  announce,
+  eventsOf,
+  identities,
+  type Kind,
+  settle,
+  startDevice,
+  type TestDevice,
+} from './support/hub_fixture.ts';
+import { channelPair } from './support/memory_channel.ts';
+import { MemoryLinkProvider, MemoryLinkWorld } from './support/memory_provider.ts';
+import { RawPeer } from './support/raw_peer.ts';
+
+let ids: LocalIdentity[];
+let world: MemoryLinkWorld;
+let started: TestDevice[];
+
+beforeAll(async () => {
+  ids = await identities(5);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new MemoryLinkWorld();
+  started = [];
+});
+
+afterEach(async () => {
+  await Promise.all(started.map((device) => device.hub.dispose()));
+  vi.useRealTimers();
+});
+
+async function device(index: number, options: { kinds?: Kind[]; host?: string } = {}) {
+  const made = await startDevice(world, ids[index]!, { host: `10.0.0.${index + 1}`, ...options });
+  started.push(made);
+  return made;
+}
+
+/** A raw dialer offered to `target`'s hub as an inbound channel from `host`. */
+function inboundRaw(target: TestDevice, identity: LocalIdentity, host: string) {
+  const [near, far] = channelPair({ a: host });
+  const raw = new RawPeer(near, 'I', identity);
+  target.hub.channelOpened(far, false, 'lan');
+  return raw;
+}
+
+async function dialAsRaw(raw: RawPeer): Promise<void> {
+  raw.sendHello();
+  await raw.agree();
+  raw.send(raw.identityFrame());
+}
+
+describe('lifecycle', () => {
+  it('starts providers by rank, skipping one that fails, and stops them in list order', async () => {
+    const a = await device(0, { kinds: ['bridge', 'nearby', 'lan'] });
+    expect(a.hub.running).toBe(true);
+    expect(world.log).toEqual(['start lan', 'start nearby', 'start bridge']);
+
+    const failing = await startDevice(world, ids[1]!, { kinds: ['lan', 'nearby'] });
+    started.push(failing);
+    await failing.hub.stop();
+    failing.providers.get('lan')!.failStart = true;
+    await failing.hub.start();
+    expect(failing.providers.get('nearby')!.hub).toBe(failing.hub);
+
+    await a.hub.stop();
+    expect(world.log.slice(-3)).toEqual(['stop bridge', 'stop nearby', 'stop lan']);
+  });
+
+  it('after stop answers no link, closes offered channels and forgets links and peers', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    announce(a, b);
+    const link = await a.hub.link(b.id);
+    await a.hub.stop();
+    expect(link!.closed).toBe(true);
+    expect([a.hub.connections.size, a.hub.peers.size]).toEqual([0, 0]);
+    expect(await a.hub.link(b.id)).toBeUndefined();
+    const [, offered] = channelPair();
+    a.hub.channelOpened(offered, false, 'lan');
+    expect(offered.closed).toBe(true);
+  });
+
+  it('starts a provider added while running', async () => {
+    const a = await device(0, { kinds: [] });
+    const b = await device(1, { kinds: ['nearby'] });
+    const radio = new MemoryLinkProvider(world, 'nearby', a.id);
+    await a.hub.addProvider(radio);
+    expect(radio.hub).toBe(a.hub);
+    expect((await a.hub.link(b.id))?.kind).toBe('nearby');
+  });
+
+  it('ends its events on dispose', async () => {
+    const a = await device(0);
+    const ended = a.hub.events.isClosed;
+    await a.hub.dispose();
+    expect([ended, a.hub.events.isClosed]).toEqual([false, true]);
+  });
+});
+
+describe('link', () => {
+  it('dials a sighted device over LAN and reports the link at both ends', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    announce(a, b);
+    const link = await a.hub.link(b.id);
+    await settle();
+    expect(link?.remoteId).toBe(b.id);
+    expect(eventsOf(a, 'PeerConnected').map(({ host, port }) => [host, port])).toEqual([
+      [b.host, b.port],
+    ]);
+    expect(
+      eventsOf(b, 'PeerConnected').map(({ bundle, host, port }) => [bundle.deviceId, host, port]),
+    ).toEqual([[a.id, a.host, a.port]]);
+    expect(a.hub.connectedIds).toEqual([b.id]);
+    expect(a.hub.isConnected(b.id)).toBe(true);
+    expect(a.hub.linkedBundle(b.id)?.sameIdentityAs(b.identity.bundle)).toBe(true);
+    expect(b.hub.peers.get(a.id)).toMatchObject({ host: a.host, port: a.port, confirmed: true });
+
+    expect(await a.hub.link(b.id)).toBe(link);
+    expect(world.dials).toHaveLength(1);
+
+    expect(a.hub.sendIfConnected(b.id, { t: 'text', n: 1 })).toBe(true);
+    expect(a.hub.sendIfConnected(ids[2]!.deviceId, { t: 'text' })).toBe(false);
+    await settle();
+    expect(eventsOf(b, 'FrameReceived')).toEqual([
+      { type: 'FrameReceived', from: a.id, frame: { t: 'text', n: 1 } },
+    ]);
+
+    link!.close();
+    await settle();
+    expect(eventsOf(a, 'PeerDisconnected')).toEqual([{ type: 'PeerDisconnected', id: b.id }]);
+    expect(eventsOf(b, 'PeerDisconnected')).toEqual([{ type: 'PeerDisconnected', id: a.id }]);
+    expect([a.hub.isConnected(b.id), a.hub.linkedBundle(b.id)]).toEqual([false, undefined]);
+  });
+
+  it('shares one dial between calls made while it runs', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    announce(a, b);
+    let open!: () => void;
+    a.providers.get('lan')!.gate = new Promise((resolve) => (open = resolve));
+    const first = a.hub.link(b.id);
+    const second = a.hub.link(b.id, '10.9.9.9', 1);
+    open();
+    const [one, two] = await Promise.all([first, second]);
+    expect(one).toBeDefined();
+    expect(two).toBe(one);
+    expect(world.dials).toHaveLength(1);
+  });
+
+  it('backs off 2, 4, then 8 seconds after failures, and a success clears it', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    const lan = b.providers.get('lan')!;
+    lan.reachable = false;
+    announce(a, b);
+    const attempts = () => world.dials.length;
+    for (const wait of [2_000, 4_000, 8_000]) {
+      expect(await a.hub.link(b.id)).toBeUndefined();
+      const dialled = attempts();
+      vi.advanceTimersByTime(wait - 1);
+      expect(await a.hub.link(b.id)).toBeUndefined();
+      expect(attempts()).toBe(dialled);
+      vi.advanceTimersByTime(1);
+    }
+    lan.reachable = true;
+    const link = await a.hub.link(b.id);
+    expect(link).toBeDefined();
+    link!.close();
+    await settle();
+    lan.reachable = false;
+    expect(await a.hub.link(b.id)).toBeUndefined();
+    vi.advanceTimersByTime(2_000);
+    const dialled = attempts();
+    await a.hub.link(b.id);
+    expect(attempts()).toBe(dialled + 1);
+  });
+
+  it('tries every provider by rank with the primary, alternate and fallback address', async () => {
+    const a = await device(0, { kinds: ['bridge', 'nearby', 'lan'] });
+    const target = ids[1]!;
+    a.hub._remember(target.bundle, '10.0.0.2', 4000, 'lan', true);
+    a.hub.peerSeen(target.bundle, '10.0.0.3', 4001, 'lan');
+    expect(await a.hub.link(target.deviceId, '10.0.0.2', 4000)).toBeUndefined();
+    expect(await a.hub.link(ids[2]!.deviceId, '10.0.0.4', 4002)).toBeUndefined();
+    const tried = world.dials.map(({ kind, deviceId, host, port }) => [
+      kind,
+      deviceId === target.deviceId ? 'target' : 'stranger',
+      host ?? '-',
+      port ?? '-',
+    ]);
+    expect(tried).toEqual([
+      ['lan', 'target', '10.0.0.2', 4000],
+      ['lan', 'target', '10.0.0.3', 4001],
+      ['nearby', 'target', '10.0.0.2', 4000],
+      ['nearby', 'target', '10.0.0.3', 4001],
+      ['bridge', 'target', '10.0.0.2', 4000],
+      ['bridge', 'target', '10.0.0.3', 4001],
+      // A device never seen is still tried without an address first.
+      ['lan', 'stranger', '-', '-'],
+      ['lan', 'stranger', '10.0.0.4', 4002],
+      ['nearby', 'stranger', '-', '-'],
+      ['nearby', 'stranger', '10.0.0.4', 4002],
+      ['bridge', 'stranger', '-', '-'],
+      ['bridge', 'stranger', '10.0.0.4', 4002],
+    ]);
+  });
+
+  it('moves on when a dial throws or its handshake fails', async () => {
+    const a = await device(0, { kinds: ['lan', 'nearby'] });
+    const b = await device(1, { kinds: ['lan', 'nearby'] });
+    announce(a, b);
+    a.providers.get('lan')!.dial = async () => {
+      throw new Error('unreachable');
+    };
+    expect((await a.hub.link(b.id))?.kind).toBe('nearby');
+
+    const c = await device(2, { kinds: ['nearby'] });
+    c.policy.refused.add(a.id);
+    expect(await a.hub.link(c.id)).toBeUndefined();
+  });
+});
+
+describe('duplicate links', () => {
+  function currentLinks(x: TestDevice, y: TestDevice) {
+    return [x.hub.connections.get(y.id)!, y.hub.connections.get(x.id)!];
+  }
+
+  /** A dial the provider made on its own, reported through `channelOpened`. */
+  async function dialOver(from: TestDevice, to: TestDevice, kind: Kind) {
+    const channel = await from.providers.get(kind)!.dial(to.id, to.host, to.port);
+    from.hub.channelOpened(channel!, true, kind, to.id);
+    await settle();
+  }
+
+  it('of two crossing dials, both ends keep the one by the smaller device id', async () => {
+    const [low, high] = [await device(0), await device(1)];
+    announce(low, high);
+    announce(high, low);
+    await Promise.all([low.hub.link(high.id), high.hub.link(low.id)]);
+    await settle();
+    for (const link of currentLinks(low, high)) expect(link.dialerId).toBe(low.id);
+    vi.advanceTimersByTime(2_000);
+    await settle();
+    expect(currentLinks(low, high).map((link) => link.closed)).toEqual([false, false]);
+    expect(eventsOf(low, 'PeerDisconnected')).toEqual([]);
+    expect(eventsOf(high, 'PeerDisconnected')).toEqual([]);
+  });
+
+  it('keeps delivering frames on the losing link until it closes 2 seconds later', async () => {
+    const [low, high] = [await device(0), await device(1)];
+    announce(high, low);
+    const losing = (await high.hub.link(low.id))!;
+    await dialOver(low, high, 'lan');
+    const winning = low.hub.connections.get(high.id)!;
+    expect(currentLinks(low, high).map((link) => link.dialerId)).toEqual([low.id, low.id]);
+    expect(losing.send({ t: 'late' })).toBe(true);
+    await settle();
+    expect(eventsOf(low, 'FrameReceived').map(({ frame }) => frame)).toEqual([{ t: 'late' }]);
+    vi.advanceTimersByTime(1_999);
+    expect(losing.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect([losing.closed, winning.closed]).toEqual([true, false]);
+    expect(eventsOf(low, 'PeerDisconnected')).toEqual([]);
+    expect(eventsOf(high, 'PeerDisconnected')).toEqual([]);
+  });
+
+  it.each([
+    { first: 'lan', second: 'bridge', kept: 'lan' },
+    { first: 'bridge', second: 'lan', kept: 'lan' },
+    { first: 'bridge', second: 'nearby', kept: 'nearby' },
+  ] as const)(
+    'a $second link after a $first one from the same dialer leaves $kept',
+    async ({ first, second, kept }) => {
+      const kinds: Kind[] = ['lan', 'nearby', 'bridge'];
+      const [a, b] = [await device(0, { kinds }), await device(1, { kinds })];
+      await dialOver(a, b, first);
+      const [firstAtA] = currentLinks(a, b);
+      await dialOver(a, b, second);
+      expect(currentLinks(a, b).map((link) => link.kind)).toEqual([kept, kept]);
+      vi.advanceTimersByTime(2_000);
+      await settle();
+      expect(firstAtA!.closed).toBe(kept !== first);
+      expect(currentLinks(a, b).map((link) => link.closed)).toEqual([false, false]);
+      expect(eventsOf(a, 'PeerConnected')).toHaveLength(kept === first ? 1 : 2);
+    },
+  );
+});
+
+describe('admission', () => {
+  it('admits 12 channels per remote host in 60 seconds', async () => {
+    const a = await device(0);
+    const offer = (host: string) => {
+      const [near, far] = channelPair({ a: host });
+      const received: Uint8Array[] = [];
+      near.incoming.listen((chunk) => received.push(chunk));
+      a.hub.channelOpened(far, false, 'lan');
+      return { near, far, received };
+    };
+    for (let i = 0; i < 12; i++) {
+      offer('10.0.0.9').near.close(); // a handshake that fails at once
+      vi.advanceTimersByTime(1_000);
+    }
+    await settle();
+    const refused = offer('10.0.0.9');
+    expect(refused.far.closed).toBe(true);
+    await settle();
+    expect(refused.received).toEqual([]);
+    expect(offer('10.0.0.10').far.closed).toBe(false);
+    vi.advanceTimersByTime(48_001); // the first admission is now more than 60 seconds old
+    expect(offer('10.0.0.9').far.closed).toBe(false);
+  });
+
+  it('refuses offered channels during 12 handshakes, while its own dials proceed', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    const stalled = Array.from({ length: 12 }, (_, i) => {
+      const [near, far] = channelPair({ a: `10.1.0.${i}` });
+      a.hub.channelOpened(far, false, 'lan');
+      return near;
+    });
+    const [, refused] = channelPair({ a: '10.1.1.1' });
+    a.hub.channelOpened(refused, false, 'lan');
+    expect(refused.closed).toBe(true);
+    announce(a, b);
+    expect((await a.hub.link(b.id))?.remoteId).toBe(b.id);
+    vi.advanceTimersByTime(10_000); // the stalled handshakes time out
+    await settle();
+    expect(stalled.every((near) => near.closed)).toBe(true);
+    const [, admitted] = channelPair({ a: '10.1.1.2' });
+    a.hub.channelOpened(admitted, false, 'lan');
+    expect(admitted.closed).toBe(false);
+  });
+
+  it('refuses offered channels while 64 links are open', async () => {
+    const a = await device(0);
+    const peers = await identities(64);
+    // One at a time: more than 12 at once would meet the handshake limit.
+    for (const [i, identity] of peers.entries()) {
+      await dialAsRaw(inboundRaw(a, identity, `10.2.0.${i}`));
+      await settle();
+    }
+    expect(a.hub.connectedIds).toHaveLength(64);
+    const [, refused] = channelPair({ a: '10.3.0.1' });
+    a.hub.channelOpened(refused, false, 'lan');
+    expect(refused.closed).toBe(true);
+    const b = await device(1);
+    announce(a, b);
+    expect((await a.hub.link(b.id))?.remoteId).toBe(b.id);
+  }, 30_000);
+
+  it('survives bad input on one link while the others keep working', async () => {
+    const [a, b, c] = [await device(0), await device(1), await device(2)];
+    announce(a, b);
+    announce(a, c);
+    await a.hub.link(b.id);
+    await a.hub.link(c.id);
+    const attacks: ((raw: RawPeer) => void)[] = [
+      (raw) => raw.writeRaw(Uint8Array.from({ length: 200 }, (_, i) => (i * 31) & 0xff)),
+      (raw) => raw.sendHello({ v: 2 }),
+      (raw) => {
+        raw.sendHello();
+        for (let i = 0; i < 700; i++) raw.writeBody(new Uint8Array(16));
+      },
+    ];
+    const raws = attacks.map((attack, i) => {
+      const raw = inboundRaw(a, ids[3]!, `10.4.0.${i}`);
+      attack(raw);
+      return raw;
+    });
+    vi.advanceTimersByTime(10_000); // random bytes may announce a length and then stall
+    await Promise.all(raws.map((raw) => raw.ended));
+    expect(a.hub.sendIfConnected(b.id, { t: 'text', to: 'b' })).toBe(true);
+    expect(c.hub.sendIfConnected(a.id, { t: 'text', from: 'c' })).toBe(true);
+    await settle();
+    expect(eventsOf(b, 'FrameReceived').map(({ frame }) => frame)).toEqual([
+      { t: 'text', to: 'b' },
+    ]);
+    expect(eventsOf(a, 'FrameReceived').map(({ frame }) => frame)).toEqual([
+      { t: 'text', from: 'c' },
+    ]);
+    expect(a.hub.connectedIds.sort()).toEqual([b.id, c.id].sort());
+  });
+});
+
+describe('policy and network changes', () => {
+  it('closes inbound links the policy no longer accepts and keeps dialled ones', async () => {
+    const [a, b, c] = [await device(0), await device(1), await device(2)];
+    announce(b, a);
+    announce(a, c);
+    const inbound = (await b.hub.link(a.id))!;
+    const dialled = (await a.hub.link(c.id))!;
+    await settle();
+    a.policy.refused.add(b.id).add(c.id);
+    a.hub.enforcePolicy();
+    await settle();
+    expect(a.hub.connectedIds).toEqual([c.id]);
+    expect([inbound.closed, dialled.closed]).toEqual([true, false]);
+    expect(eventsOf(a, 'PeerDisconnected')).toEqual([{ type: 'PeerDisconnected', id: b.id }]);
+  });
+
+  it('treats a policy that cannot judge as a refusal', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    announce(b, a);
+    await b.hub.link(a.id);
+    await settle();
+    a.policy.acceptInbound = () => {
+      throw new Error('no identity yet');
+    };
+    a.hub.enforcePolicy();
+    expect(a.hub.connectedIds).toEqual([]);
+  });
+
+  it('after a network change closes LAN links outside the new networks and forgets back-off', async () => {
+    const a = await device(0);
+    const old = await device(1, { host: '192.168.1.20' });
+    const loopback = await device(2, { host: '127.0.0.7' });
+    const kept = await device(3, { host: '10.7.0.3' });
+    for (const other of [old, loopback, kept]) {
+      announce(a, other);
+      await a.hub.link(other.id);
+    }
+    const gone = ids[4]!.deviceId;
+    expect(await a.hub.link(gone)).toBeUndefined();
+    const refreshes = a.providers.get('lan')!.refreshes;
+
+    a.hub.networkChanged(new Set(['10.7.0']));
+    await settle();
+    expect(a.hub.connectedIds.sort()).toEqual([loopback.id, kept.id].sort());
+    expect(a.providers.get('lan')!.refreshes).toBe(refreshes + 1);
+    const dialled = world.dials.length;
+    await a.hub.link(gone);
+    expect(world.dials.length).toBe(dialled + 1);
+  });
+});
