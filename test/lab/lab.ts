@@ -208,6 +208,28 @@ export class Lab {
     return address;
   }
 
+  /**
+   * Makes `address` swallow what the device sends it: a permanent neighbour
+   * entry with a hardware address that no lab device has, so packets leave
+   * and nothing ever answers, as with a host behind a silent firewall.
+   */
+  async silence(name: string, address: string): Promise<void> {
+    const device = this.device(name);
+    await ip(
+      '-n',
+      device.namespace,
+      'neigh',
+      'replace',
+      address,
+      'lladdr',
+      '02:00:00:00:00:01',
+      'dev',
+      'eth0',
+      'nud',
+      'permanent',
+    );
+  }
+
   /** Starts `node --import tsx <script> <args…>` inside the device's namespace. */
   spawn(name: string, script: string, args: readonly string[] = []): DeviceProcess {
     const device = this.device(name);

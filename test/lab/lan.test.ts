@@ -108,6 +108,27 @@ describe('LAN provider in the lab', () => {
     await c!.process.waitForEvent('PeerConnected', { id: b!.id }, 4_000);
   }, 40_000);
 
+  it('dials over TCP, and gives up on a silent host after 5 seconds', async () => {
+    lab = await Lab.create({ devices: ['a', 'b'] });
+    const [a, b] = await spawnLanDevices(lab, ['a', 'b']);
+    b!.process.send({ cmd: 'start', discoverable: false });
+    const { port } = await b!.process.waitForEvent('started');
+    await lab.silence('a', '10.77.0.99');
+
+    const dials = [
+      [b!.address, port, { ok: true }],
+      [b!.address, 1, { ok: false, error: `Error: connect ECONNREFUSED ${b!.address}:1` }],
+      ['10.77.0.99', 4000, { ok: false, error: 'Error: connect to 10.77.0.99:4000 timed out' }],
+    ] as const;
+    for (const [host, to, outcome] of dials) {
+      const reply = await a!.process.ask({ cmd: 'dial', host, port: to }, 'dialled', 8_000);
+      expect(reply).toMatchObject(outcome);
+    }
+    const timedOut = a!.process.events.filter((e) => e.event === 'dialled').at(-1)!;
+    expect(timedOut.ms).toBeGreaterThanOrEqual(4_900);
+    expect(timedOut.ms).toBeLessThan(7_500);
+  }, 30_000);
+
   it('shrugs off random, oversized and malformed datagrams', async () => {
     lab = await Lab.create({ devices: ['a', 'b', 'noise'] });
     const [a, b] = await spawnLanDevices(lab, ['a', 'b']);

@@ -4,11 +4,12 @@
 //   {"cmd":"start","discoverable":bool,"dial":[ids]|"all"}
 //                                                start the hub; dial the listed
 //                                                devices as soon as they are seen
+//   {"cmd":"dial","host":…,"port":…}              open a LAN channel and close it again
 //   {"cmd":"status"}                             report peers, links, datagrams heard
 //   {"cmd":"stop"}                               stop the hub
 // Events: "identity" first, then "started", "heard" (a datagram reached the
 // provider), "PeerDiscovered", "PeerConnected", "PeerDisconnected", "PeerLost",
-// "networkChanged", "status", "stopped".
+// "networkChanged", "dialled", "status", "stopped".
 import { LocalIdentity, PublicBundle } from '../../core/src/crypto/identity.ts';
 import { PairKeyBook } from '../../core/src/engine/pair_keys.ts';
 import { LanProvider } from '../../core/src/net/lan.ts';
@@ -90,6 +91,18 @@ serveCommands(async (command) => {
       watch(hub, (command.dial as string[] | 'all' | undefined) ?? 'all');
       await hub.start();
       emit('started', { port: lan.port, at: performance.now() - startedAt });
+      return;
+    }
+    case 'dial': {
+      const started = performance.now();
+      const provider = lan ?? new LanProvider();
+      try {
+        const channel = await provider.dial('', command.host as string, command.port as number);
+        channel?.close();
+        emit('dialled', { ok: channel !== undefined, ms: performance.now() - started });
+      } catch (error) {
+        emit('dialled', { ok: false, error: String(error), ms: performance.now() - started });
+      }
       return;
     }
     case 'status':
