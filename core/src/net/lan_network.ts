@@ -129,6 +129,9 @@ function listenTcp(onChannel: (channel: ByteChannel) => void): Promise<StreamLis
     server.once('error', reject);
     server.listen(0, ANY_IPV4, () => {
       server.off('error', reject);
+      // A failed accept (out of descriptors under a flood) costs only that
+      // connection; unheard, it would end the process.
+      server.on('error', () => undefined);
       resolve({
         port: (server.address() as net.AddressInfo).port,
         // Stops accepting at once. The close callback would also wait for every
