@@ -58,6 +58,12 @@ describe('RatchetHeader', () => {
     expect(toHex(encoded.subarray(32))).toBe('0000000100000102');
   });
 
+  it('binds the encoding after the associated data', () => {
+    const header = new RatchetHeader(randomBytes(32), 7, 9);
+    const bound = header.boundTo(ad);
+    expect(toHex(bound)).toBe(toHex(ad) + toHex(header.encode()));
+  });
+
   it('reads back what it writes', () => {
     const header = new RatchetHeader(randomBytes(32), 3, 4_294_967_295);
     expect(RatchetHeader.fromJson(header.toJson())).toEqual(header);

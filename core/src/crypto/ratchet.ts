@@ -4,7 +4,7 @@
 // bounds a peer cannot push past. Decryption runs on a copy of the state that
 // replaces it only once the message authenticates, so a forged or misdirected
 // message leaves the session exactly as it was.
-import { type Bytes, b64, concat, constantTimeEquals, uint32 } from '../bytes.ts';
+import { type Bytes, b64, constantTimeEquals } from '../bytes.ts';
 import { bytes, Fields, int, mapOf, object, type Reader } from '../engine/json_fields.ts';
 import { CryptoError, FormatError, StateError } from '../errors.ts';
 import {
@@ -47,9 +47,23 @@ export class RatchetHeader {
     readonly n: number,
   ) {}
 
-  /** ratchet key ‖ uint32(pn) ‖ uint32(n): 40 bytes, bound into the message as associated data. */
+  /** ratchet key ‖ uint32(pn) ‖ uint32(n), big-endian: 40 bytes. */
   encode(): Bytes {
-    return concat([this.dh, uint32(this.pn), uint32(this.n)]);
+    return this.boundTo(new Uint8Array(0));
+  }
+
+  /** `ad` ‖ `encode()`: the associated data the message is sealed under. */
+  boundTo(ad: Bytes): Bytes {
+    // Written in place: this runs for every message sent and received, and
+    // the general byte helpers allocate several times over.
+    const at = ad.length + this.dh.length;
+    const out = new Uint8Array(at + 8);
+    out.set(ad);
+    out.set(this.dh, ad.length);
+    const view = new DataView(out.buffer);
+    view.setUint32(at, this.pn);
+    view.setUint32(at + 4, this.n);
+    return out;
   }
 
   toJson(): RatchetHeaderJson {
@@ -154,7 +168,7 @@ export class DoubleRatchet {
     state.cks = chainKey;
     const header = new RatchetHeader(state.dhs.pub.slice(), state.pn, state.ns);
     state.ns += 1;
-    return { header, ciphertext: _seal(seed, plaintext, concat([ad, header.encode()])) };
+    return { header, ciphertext: _seal(seed, plaintext, header.boundTo(ad)) };
   }
 
   /** Decrypts on a copy and keeps the copy only when the message authenticates. */
@@ -241,12 +255,14 @@ function _skipId(ratchetKey: Bytes, n: number): string {
 
 /** Decrypts `message` by changing `state`, which the caller throws away on failure. */
 function _decrypt(state: RatchetState, { header, ciphertext }: RatchetMessage, ad: Bytes): Bytes {
-  const aad = concat([ad, header.encode()]);
-  const skipId = _skipId(header.dh, header.n);
-  const stored = state.skipped.get(skipId);
-  if (stored !== undefined) {
-    state.skipped.delete(skipId);
-    return _open(stored, ciphertext, aad);
+  const aad = header.boundTo(ad);
+  if (state.skipped.size > 0) {
+    const skipId = _skipId(header.dh, header.n);
+    const stored = state.skipped.get(skipId);
+    if (stored !== undefined) {
+      state.skipped.delete(skipId);
+      return _open(stored, ciphertext, aad);
+    }
   }
   if (state.dhr === undefined || !constantTimeEquals(header.dh, state.dhr)) {
     _skipUntil(state, header.pn);

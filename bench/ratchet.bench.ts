@@ -1,0 +1,94 @@
+// Message throughput of the session cipher: one way (no ratchet step), in
+// ping-pong (a ratchet step on every message), and one decryption in a
+// ratchet that holds the most skipped keys it may, whose state copy is the
+// dearest there is. The floor is a bare AES-GCM seal and open of the same
+// payload.
+import { randomBytes } from '../core/src/bytes.ts';
+import { LocalIdentity } from '../core/src/crypto/identity.ts';
+import { aeadOpen, aeadSeal } from '../core/src/crypto/keys.ts';
+import { MAX_SKIP, MAX_SKIPPED_KEYS } from '../core/src/crypto/ratchet.ts';
+import { Cipher, type EncryptedMessage, SessionSet } from '../core/src/crypto/session.ts';
+import { opsPerSecond, report, timeMs } from './support.ts';
+
+const PAYLOAD = randomBytes(256);
+const ROUNDS = 7;
+const ITERATIONS = 400;
+
+interface Device {
+  identity: LocalIdentity;
+  sessions: SessionSet;
+}
+
+async function device(name: string): Promise<Device> {
+  return { identity: await LocalIdentity.createUnlinked(name), sessions: new SessionSet() };
+}
+
+function send(from: Device, to: Device): Promise<EncryptedMessage> {
+  return Cipher.encrypt(from.identity, to.identity.bundle, from.sessions, PAYLOAD);
+}
+
+async function receive(to: Device, from: Device, message: EncryptedMessage): Promise<void> {
+  await Cipher.decrypt(to.identity, from.identity.bundle, to.sessions, message);
+}
+
+/** Two devices whose session has been answered, so that no prekey header travels. */
+async function answeredPair(): Promise<[Device, Device]> {
+  const [alice, bob] = await Promise.all([device('alice'), device('bob')]);
+  await receive(bob, alice, await send(alice, bob));
+  await receive(alice, bob, await send(bob, alice));
+  return [alice, bob];
+}
+
+async function aeadFloor(): Promise<number> {
+  const [key, nonce, ad] = [randomBytes(32), randomBytes(12), randomBytes(168)];
+  return opsPerSecond(
+    async () => aeadOpen(key, nonce, await aeadSeal(key, nonce, PAYLOAD, ad), ad),
+    { rounds: ROUNDS, iterations: ITERATIONS * 10 },
+  );
+}
+
+async function oneWay(): Promise<number> {
+  const [alice, bob] = await answeredPair();
+  return opsPerSecond(async () => receive(bob, alice, await send(alice, bob)), {
+    rounds: ROUNDS,
+    iterations: ITERATIONS,
+  });
+}
+
+async function pingPong(): Promise<number> {
+  let [sender, receiver] = await answeredPair();
+  return opsPerSecond(
+    async () => {
+      await receive(receiver, sender, await send(sender, receiver));
+      [sender, receiver] = [receiver, sender];
+    },
+    { rounds: ROUNDS, iterations: ITERATIONS },
+  );
+}
+
+/** Milliseconds of one in-chain decryption while the receiver holds 2000 skipped keys. */
+async function fullSkippedDecrypt(): Promise<number> {
+  const [alice, bob] = await answeredPair();
+  const iterations = 50;
+  // Fill the store in steps of the most that one message may skip.
+  for (let stored = 0; stored < MAX_SKIPPED_KEYS; stored += MAX_SKIP) {
+    for (let i = 0; i < MAX_SKIP; i++) await send(alice, bob);
+    await receive(bob, alice, await send(alice, bob));
+  }
+  const pending: EncryptedMessage[] = [];
+  for (let i = 0; i < ROUNDS * iterations + 1; i++) pending.push(await send(alice, bob));
+  pending.reverse();
+  return timeMs(() => receive(bob, alice, pending.pop()!), { rounds: ROUNDS, iterations });
+}
+
+export default async function ratchet(): Promise<void> {
+  const floor = await aeadFloor();
+  report('ratchet.aead_floor', floor, 'msg/s', 'the floor: AES-256-GCM seal + open of 256 bytes');
+  const oneWayRate = await oneWay();
+  report('ratchet.one_way', oneWayRate, 'msg/s', '>= 10000 (reference implementation: ~2600)');
+  report('ratchet.one_way_vs_floor', oneWayRate / floor, 'x');
+  const pingPongRate = await pingPong();
+  report('ratchet.ping_pong', pingPongRate, 'msg/s', '>= 3000 (reference: ~940 round trips/s)');
+  report('ratchet.ping_pong_vs_floor', pingPongRate / floor, 'x');
+  report('ratchet.decrypt_2000_skipped', await fullSkippedDecrypt(), 'ms', '< 3');
+}
