@@ -1,11 +1,14 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
 import { type DeviceProcess, Lab, removeStaleNamespaces } from './lab.ts';
 
 const PROBE = join(import.meta.dirname, 'probe_device.ts');
+const HOLDER = join(import.meta.dirname, 'lab_holder.ts');
 
 function labNamespaces(): string[] {
   return existsSync('/run/netns') ? readdirSync('/run/netns') : [];
@@ -86,6 +89,22 @@ describe('lab', () => {
     const child = other.spawn('a', PROBE);
     await child.waitForEvent('ready');
     await other.teardown();
+    const left = labNamespaces();
+    for (const name of names) expect(left).not.toContain(name);
+  });
+
+  it('removes its namespaces when its process is interrupted', async () => {
+    const holder = spawn(process.execPath, ['--import', 'tsx', HOLDER], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const [line] = await once(createInterface({ input: holder.stdout }), 'line');
+    const names = JSON.parse(line as string) as string[];
+    expect(names).toHaveLength(3);
+    for (const name of names) expect(labNamespaces()).toContain(name);
+
+    holder.kill('SIGTERM');
+    const [code, signal] = await once(holder, 'exit');
+    expect([code, signal]).toEqual([null, 'SIGTERM']);
     const left = labNamespaces();
     for (const name of names) expect(left).not.toContain(name);
   });

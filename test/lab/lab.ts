@@ -94,9 +94,29 @@ export async function removeStaleNamespaces(): Promise<string[]> {
 }
 
 const openLabs = new Set<Lab>();
-process.once('exit', () => {
-  for (const lab of openLabs) lab.teardownSync();
-});
+let cleanupInstalled = false;
+
+/**
+ * Labs still open when the process ends are torn down on the way out, also
+ * when it is interrupted; the signal then takes its usual course. A process
+ * killed outright leaves its namespaces to the next run's stale sweep.
+ */
+function installCleanup(): void {
+  if (cleanupInstalled) return;
+  cleanupInstalled = true;
+  const teardownAll = () => {
+    for (const lab of openLabs) lab.teardownSync();
+    openLabs.clear();
+  };
+  process.once('exit', teardownAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      teardownAll();
+      // Alone, this listener stood in for the default action; restore it.
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
+}
 
 export class Lab {
   readonly runId: string;
@@ -116,6 +136,7 @@ export class Lab {
     await checkLabSupport();
     await removeStaleNamespaces();
     const lab = new Lab(`${process.pid}-${randomBytes(3).toString('hex')}`);
+    installCleanup();
     openLabs.add(lab);
     try {
       await lab.#build(options);
