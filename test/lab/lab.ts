@@ -47,12 +47,13 @@ export interface LabDevice {
   address: string;
 }
 
-async function ip(...args: string[]): Promise<void> {
+/** Runs `ip` with a command line whose words are separated by single spaces. */
+async function ip(command: string): Promise<void> {
   try {
-    await run('ip', args);
+    await run('ip', command.split(' '));
   } catch (error) {
     const detail = (error as { stderr?: string }).stderr?.trim() || String(error);
-    throw new LabError(`ip ${args.join(' ')} failed: ${detail}`);
+    throw new LabError(`ip ${command} failed: ${detail}`);
   }
 }
 
@@ -89,7 +90,7 @@ export async function removeStaleNamespaces(): Promise<string[]> {
     const match = NAME_PATTERN.exec(name);
     return match !== null && !processAlive(Number(match[1]));
   });
-  for (const name of stale) await ip('netns', 'delete', name).catch(() => undefined);
+  for (const name of stale) await ip(`netns delete ${name}`).catch(() => undefined);
   return stale;
 }
 
@@ -148,27 +149,15 @@ export class Lab {
   }
 
   async #build({ devices, segments = 1 }: LabOptions): Promise<void> {
-    await this.#addNamespace(this.switchNamespace);
+    const sw = this.switchNamespace;
+    await this.#addNamespace(sw);
     for (let segment = 0; segment < segments; segment++) {
-      const bridge = `br${segment}`;
-      await ip('-n', this.switchNamespace, 'link', 'add', bridge, 'type', 'bridge');
       // Without snooping the bridge floods multicast to every port, like a plain switch.
-      await ip(
-        '-n',
-        this.switchNamespace,
-        'link',
-        'set',
-        bridge,
-        'type',
-        'bridge',
-        'mcast_snooping',
-        '0',
-      );
-      await ip('-n', this.switchNamespace, 'link', 'set', bridge, 'up');
+      await ip(`-n ${sw} link add br${segment} type bridge mcast_snooping 0`);
+      await ip(`-n ${sw} link set br${segment} up`);
     }
-    let index = 0;
-    for (const name of devices) {
-      if (!/^[a-z0-9]+$/.test(name) || this.devices.has(name)) {
+    for (const [index, name] of devices.entries()) {
+      if (!/^[a-z0-9]+$/.test(name) || name === 'sw' || this.devices.has(name)) {
         throw new LabError(`bad or repeated device name: ${name}`);
       }
       const device: LabDevice = {
@@ -178,34 +167,20 @@ export class Lab {
         segment: 0,
         address: labAddress(0, index + 2),
       };
-      index++;
-      await this.#addNamespace(device.namespace);
       const ns = device.namespace;
-      await ip(
-        '-n',
-        ns,
-        'link',
-        'add',
-        'eth0',
-        'type',
-        'veth',
-        'peer',
-        'name',
-        device.port,
-        'netns',
-        this.switchNamespace,
-      );
-      await ip('-n', this.switchNamespace, 'link', 'set', device.port, 'master', 'br0', 'up');
-      await ip('-n', ns, 'link', 'set', 'lo', 'up');
-      await ip('-n', ns, 'addr', 'add', `${device.address}/24`, 'dev', 'eth0');
-      await ip('-n', ns, 'link', 'set', 'eth0', 'up');
-      await ip('-n', ns, 'route', 'add', 'default', 'dev', 'eth0');
+      await this.#addNamespace(ns);
+      await ip(`-n ${ns} link add eth0 type veth peer name ${device.port} netns ${sw}`);
+      await ip(`-n ${sw} link set ${device.port} master br0 up`);
+      await ip(`-n ${ns} link set lo up`);
+      await ip(`-n ${ns} addr add ${device.address}/24 dev eth0`);
+      await ip(`-n ${ns} link set eth0 up`);
+      await ip(`-n ${ns} route add default dev eth0`);
       this.devices.set(name, device);
     }
   }
 
   async #addNamespace(name: string): Promise<void> {
-    await ip('netns', 'add', name);
+    await ip(`netns add ${name}`);
     this.#namespaces.push(name);
   }
 
@@ -219,11 +194,12 @@ export class Lab {
   async move(name: string, segment: number, host: number): Promise<string> {
     const device = this.device(name);
     const address = labAddress(segment, host);
-    await ip('-n', this.switchNamespace, 'link', 'set', device.port, 'master', `br${segment}`);
-    await ip('-n', device.namespace, 'addr', 'add', `${address}/24`, 'dev', 'eth0');
-    await ip('-n', device.namespace, 'addr', 'del', `${device.address}/24`, 'dev', 'eth0');
+    const ns = device.namespace;
+    await ip(`-n ${this.switchNamespace} link set ${device.port} master br${segment}`);
+    await ip(`-n ${ns} addr add ${address}/24 dev eth0`);
+    await ip(`-n ${ns} addr del ${device.address}/24 dev eth0`);
     // Dropping the last old address can take the interface's routes with it.
-    await ip('-n', device.namespace, 'route', 'replace', 'default', 'dev', 'eth0');
+    await ip(`-n ${ns} route replace default dev eth0`);
     device.segment = segment;
     device.address = address;
     return address;
@@ -237,17 +213,7 @@ export class Lab {
   async silence(name: string, address: string): Promise<void> {
     const device = this.device(name);
     await ip(
-      '-n',
-      device.namespace,
-      'neigh',
-      'replace',
-      address,
-      'lladdr',
-      '02:00:00:00:00:01',
-      'dev',
-      'eth0',
-      'nud',
-      'permanent',
+      `-n ${device.namespace} neigh replace ${address} lladdr 02:00:00:00:00:01 dev eth0 nud permanent`,
     );
   }
 
@@ -272,7 +238,7 @@ export class Lab {
     await Promise.all([...this.#processes].map((child) => child.kill()));
     // Devices first: deleting them takes their veth pairs away with them.
     for (const name of [...this.#namespaces].reverse()) {
-      await ip('netns', 'delete', name).catch(() => undefined);
+      await ip(`netns delete ${name}`).catch(() => undefined);
     }
     this.#namespaces.length = 0;
     openLabs.delete(this);
