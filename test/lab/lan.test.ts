@@ -59,6 +59,17 @@ describe('LAN provider in the lab', () => {
     expect(seenOnB).toMatchObject({ host: a!.address, port: aPort });
   }, 30_000);
 
+  it('links two devices that share one machine and its discovery port', async () => {
+    lab = await Lab.create({ devices: ['host'] });
+    const [first, second] = await spawnLanDevices(lab, ['host', 'host']);
+    for (const device of [first!, second!])
+      device.process.send({ cmd: 'start', discoverable: true });
+    await Promise.all([
+      first!.process.waitForEvent('PeerConnected', { id: second!.id }, 4_000),
+      second!.process.waitForEvent('PeerConnected', { id: first!.id }, 4_000),
+    ]);
+  }, 30_000);
+
   it('lets only a paired device find a hidden one', async () => {
     lab = await Lab.create({ devices: ['hidden', 'paired', 'stranger'] });
     const [hidden, paired, stranger] = await spawnLanDevices(lab, ['hidden', 'paired', 'stranger']);
