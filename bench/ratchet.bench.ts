@@ -2,11 +2,20 @@
 // ping-pong (a ratchet step on every message), and one decryption in a
 // ratchet that holds the most skipped keys it may, whose state copy is the
 // dearest there is. The floor is a bare AES-GCM seal and open of the same
-// payload.
+// payload; beside it, the rate that the key primitives a message needs would
+// allow on their own, which is the ceiling this code can approach.
 import { randomBytes } from '../core/src/bytes.ts';
 import { LocalIdentity } from '../core/src/crypto/identity.ts';
-import { aeadOpen, aeadSeal } from '../core/src/crypto/keys.ts';
-import { MAX_SKIP, MAX_SKIPPED_KEYS } from '../core/src/crypto/ratchet.ts';
+import {
+  aeadOpen,
+  aeadOpenSync,
+  aeadSeal,
+  aeadSealSync,
+  DhKeyPair,
+  hkdfBytes,
+  hmacSha256Sync,
+} from '../core/src/crypto/keys.ts';
+import { MAX_SKIP, MAX_SKIPPED_KEYS, zeroSalt } from '../core/src/crypto/ratchet.ts';
 import { Cipher, type EncryptedMessage, SessionSet } from '../core/src/crypto/session.ts';
 import { opsPerSecond, report, timeMs } from './support.ts';
 
@@ -44,6 +53,33 @@ async function aeadFloor(): Promise<number> {
   return opsPerSecond(
     async () => aeadOpen(key, nonce, await aeadSeal(key, nonce, PAYLOAD, ad), ad),
     { rounds: ROUNDS, iterations: ITERATIONS * 10 },
+  );
+}
+
+/**
+ * Messages per second if only the primitive calls of one message ran: two
+ * chain steps, two message-key derivations, a seal and an open; with
+ * `ratchetStep`, also the receiver's two agreements, new key pair and two
+ * root derivations.
+ */
+async function primitivesOnly(ratchetStep: boolean): Promise<number> {
+  const [key, ad] = [randomBytes(32), randomBytes(168)];
+  const [own, remote] = [DhKeyPair.generate(), DhKeyPair.generate().pub];
+  const [one, two] = [Uint8Array.of(1), Uint8Array.of(2)];
+  return opsPerSecond(
+    () => {
+      if (ratchetStep) {
+        hkdfBytes(own.agreeSync(remote), 'SaronelRatchet', 64, key);
+        hkdfBytes(DhKeyPair.generate().agreeSync(remote), 'SaronelRatchet', 64, key);
+      }
+      const sent = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
+      hmacSha256Sync(key, two);
+      const got = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
+      hmacSha256Sync(key, two);
+      const sealed = aeadSealSync(sent.subarray(0, 32), sent.subarray(32), PAYLOAD, ad);
+      aeadOpenSync(got.subarray(0, 32), got.subarray(32), sealed, ad);
+    },
+    { rounds: ROUNDS, iterations: ITERATIONS },
   );
 }
 
@@ -87,8 +123,12 @@ export default async function ratchet(): Promise<void> {
   const oneWayRate = await oneWay();
   report('ratchet.one_way', oneWayRate, 'msg/s', '>= 10000 (reference implementation: ~2600)');
   report('ratchet.one_way_vs_floor', oneWayRate / floor, 'x');
+  const oneWayCeiling = await primitivesOnly(false);
+  report('ratchet.one_way_primitives_only', oneWayCeiling, 'msg/s', 'the ceiling of one_way');
   const pingPongRate = await pingPong();
   report('ratchet.ping_pong', pingPongRate, 'msg/s', '>= 3000 (reference: ~940 round trips/s)');
   report('ratchet.ping_pong_vs_floor', pingPongRate / floor, 'x');
+  const pingPongCeiling = await primitivesOnly(true);
+  report('ratchet.ping_pong_primitives_only', pingPongCeiling, 'msg/s', 'the ceiling of ping_pong');
   report('ratchet.decrypt_2000_skipped', await fullSkippedDecrypt(), 'ms', '< 3');
 }

@@ -241,7 +241,7 @@ export class SessionSet {
 }
 
 /** A decrypted payload and, for a prekey message, the bundle its header carried. */
-export interface Decrypted {
+export interface DecryptedMessage {
   plaintext: Bytes;
   sender: PublicBundle | undefined;
 }
@@ -290,7 +290,7 @@ async function decrypt(
   known: PublicBundle | undefined,
   sessions: SessionSet,
   message: EncryptedMessage,
-): Promise<Decrypted> {
+): Promise<DecryptedMessage> {
   const sender = message.preKeyHeader?.from;
   if (sender !== undefined && known !== undefined && !sender.sameIdentityAs(known)) {
     throw new CryptoError('sender identity key changed');
