@@ -1,0 +1,83 @@
+// Who may connect to this device, and whether it shows itself to everyone.
+// The hub knows nothing of accounts; it asks these rules through `_Policy`.
+import type { PublicBundle } from '../crypto/identity.ts';
+import type { TransportPolicy } from '../net/transport.ts';
+import type { Messenger } from './messenger.ts';
+
+const STRANGER_WINDOW_MS = 24 * 60 * 60 * 1000;
+const STRANGERS_PER_WINDOW = 20;
+/** Fire just after the visibility has ended, never just before. */
+const VISIBILITY_GRACE_MS = 50;
+/** The longest delay a timer takes; a later end re-arms when this one fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The hub's questions, answered by the engine. */
+export class _Policy implements TransportPolicy {
+  constructor(readonly m: Messenger) {}
+
+  acceptInbound(bundle: PublicBundle): boolean {
+    return _acceptInbound(this.m, bundle);
+  }
+
+  get discoverable(): boolean {
+    return _discoverable(this.m);
+  }
+
+  get beaconTags(): readonly string[] {
+    return this.m.pairKeys?.beaconTags() ?? [];
+  }
+}
+
+/** Visible to everyone: always in mode "everyone", else only until `visibleUntil`. */
+export function _discoverable(m: Messenger): boolean {
+  const { visibility, visibleUntil } = m.settings;
+  return visibility === 'everyone' || (visibleUntil !== undefined && visibleUntil > m.now());
+}
+
+/**
+ * Whether a peer that dialled this device may stay: everyone while this
+ * device is not linked; the user's own devices unless removed; contacts
+ * unless blocked; strangers only while discoverable and within their budget.
+ */
+export function _acceptInbound(m: Messenger, bundle: PublicBundle): boolean {
+  if (!m.isLinked) return true;
+  const chain = bundle.accountChain;
+  if (!chain) return _discoverable(m);
+  const account = chain.accountId;
+  if (account === m.myId) return !m.removedDevices.has(bundle.deviceId);
+  const contact = m._contacts.get(account);
+  if (contact) return !contact.blocked;
+  return _discoverable(m) && _strangerBudget(m);
+}
+
+/** Fewer than 20 strangers admitted in the last 24 hours; forgets older admissions. */
+export function _strangerBudget(m: Messenger): boolean {
+  const since = m.now() - STRANGER_WINDOW_MS;
+  m.strangerAdmissions = m.strangerAdmissions.filter((time) => time >= since);
+  return m.strangerAdmissions.length < STRANGERS_PER_WINDOW;
+}
+
+/**
+ * Re-applies visibility: arms the timer for the end of a temporary
+ * visibility, lets the providers re-announce, then drops inbound links that
+ * are no longer welcome.
+ */
+export async function _visibilityChanged(m: Messenger): Promise<void> {
+  clearTimeout(m.visibilityTimer);
+  m.visibilityTimer = undefined;
+  const { visibility, visibleUntil } = m.settings;
+  const now = m.now();
+  if (visibility === 'contacts' && visibleUntil !== undefined && visibleUntil > now) {
+    const delay = Math.min(visibleUntil - now + VISIBILITY_GRACE_MS, MAX_TIMER_MS);
+    m.visibilityTimer = setTimeout(() => {
+      void _visibilityChanged(m).then(
+        () => m._notify(),
+        () => {},
+      );
+    }, delay);
+  }
+  if (m.hub) {
+    await m.hub.refresh();
+    m.hub.enforcePolicy();
+  }
+}
