@@ -1,10 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type MemoryChannel,
-  type MemoryHost,
-  MemoryNetwork,
-} from '../../test/support/memory_network.ts';
+import { type MemoryHost, MemoryNetwork } from '../../test/support/memory_network.ts';
 import { fromUtf8, utf8 } from '../src/bytes.ts';
 import { LocalIdentity, PublicBundle } from '../src/crypto/identity.ts';
 import type { ByteChannel } from '../src/net/channel.ts';
@@ -15,6 +11,7 @@ import {
   type LanProviderOptions,
 } from '../src/net/lan.ts';
 import type { TransportPolicy } from '../src/net/transport.ts';
+import type { MemoryChannel } from './support/memory_channel.ts';
 
 /** Records what the provider tells the hub. */
 class RecordingHub implements LanHub {

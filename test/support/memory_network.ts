@@ -5,7 +5,6 @@
 // works the same under fake timers.
 import type { Bytes } from '../../core/src/bytes.ts';
 import type { ByteChannel } from '../../core/src/net/channel.ts';
-import { EventQueue } from '../../core/src/net/event_queue.ts';
 import type {
   InterfaceAddress,
   LanNetwork,
@@ -13,8 +12,9 @@ import type {
   UdpBindOptions,
   UdpSocket,
 } from '../../core/src/net/lan_network.ts';
+import { channelPair } from '../../core/test/support/memory_channel.ts';
 
-export const LIMITED_BROADCAST = '255.255.255.255';
+const LIMITED_BROADCAST = '255.255.255.255';
 
 export class MemoryNetworkError extends Error {
   override name = 'MemoryNetworkError';
@@ -36,38 +36,6 @@ const isMulticast = (address: string) => {
   const first = Number(address.split('.')[0]);
   return first >= 224 && first <= 239;
 };
-
-/** One end of an in-memory TCP connection; closing either end closes both. */
-export class MemoryChannel implements ByteChannel {
-  readonly incoming = new EventQueue<Bytes>();
-  peer: MemoryChannel | undefined;
-  #closed = false;
-
-  constructor(readonly remoteHost: string) {}
-
-  get closed(): boolean {
-    return this.#closed;
-  }
-
-  write(bytes: Bytes): void {
-    if (!this.#closed) this.peer?.incoming.emit(bytes.slice());
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.incoming.close();
-    this.peer?.close();
-  }
-
-  static pair(clientSeesHost: string, serverSeesHost: string): [MemoryChannel, MemoryChannel] {
-    const client = new MemoryChannel(clientSeesHost);
-    const server = new MemoryChannel(serverSeesHost);
-    client.peer = server;
-    server.peer = client;
-    return [client, server];
-  }
-}
 
 class MemoryUdpSocket implements UdpSocket {
   broadcast = false;
@@ -230,7 +198,7 @@ export class MemoryHost implements LanNetwork {
       if (target === undefined || listener === undefined || source === undefined) {
         return reject(new MemoryNetworkError('ECONNREFUSED'));
       }
-      const [client, server] = MemoryChannel.pair(host, source);
+      const [client, server] = channelPair({ a: source, b: host });
       listener.onChannel(server);
       resolve(client);
     });
