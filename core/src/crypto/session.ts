@@ -11,7 +11,7 @@ import { type Bytes, b64, concat, toHex } from '../bytes.ts';
 import { bytes, Fields, int, list, object, text } from '../engine/json_fields.ts';
 import { CryptoError, FormatError } from '../errors.ts';
 import { type LocalIdentity, PublicBundle, type PublicBundleJson } from './identity.ts';
-import { DhKeyPair, hkdfBytes } from './keys.ts';
+import { DhKeyPair, hkdf } from './keys.ts';
 import {
   DoubleRatchet,
   RatchetHeader,
@@ -124,7 +124,7 @@ export class Session {
     if (!(await remote.verify())) throw new CryptoError('remote prekey signature is invalid');
     // The ephemeral key pair lives only in this scope; only its public half is kept.
     const ephemeral = DhKeyPair.generate();
-    const secret = _deriveSecret(
+    const secret = await _deriveSecret(
       await identity.dh.agree(remote.preKey),
       await ephemeral.agree(remote.dhKey),
       await ephemeral.agree(remote.preKey),
@@ -146,7 +146,7 @@ export class Session {
     if (!(await sender.verify())) throw new CryptoError('sender bundle signature is invalid');
     const preKey = identity.preKeyById(header.preKeyId);
     if (preKey === undefined) throw new CryptoError(`unknown signed prekey ${header.preKeyId}`);
-    const secret = _deriveSecret(
+    const secret = await _deriveSecret(
       await preKey.keyPair.agree(sender.dhKey),
       await identity.dh.agree(header.ephemeralKey),
       await preKey.keyPair.agree(header.ephemeralKey),
@@ -193,8 +193,8 @@ export class Session {
 }
 
 /** The 32-byte X3DH secret from the three agreement outputs. */
-function _deriveSecret(dh1: Bytes, dh2: Bytes, dh3: Bytes): Bytes {
-  return hkdfBytes(concat([X3DH_PREFIX, dh1, dh2, dh3]), X3DH_LABEL, 32, zeroSalt);
+function _deriveSecret(dh1: Bytes, dh2: Bytes, dh3: Bytes): Promise<Bytes> {
+  return hkdf(concat([X3DH_PREFIX, dh1, dh2, dh3]), X3DH_LABEL, 32, zeroSalt);
 }
 
 /** The session's associated data: the initiator's device keys, then the responder's. */
@@ -291,7 +291,8 @@ async function decrypt(
   sessions: SessionSet,
   message: EncryptedMessage,
 ): Promise<DecryptedMessage> {
-  const sender = message.preKeyHeader?.from;
+  const preKeyHeader = message.preKeyHeader;
+  const sender = preKeyHeader?.from;
   if (sender !== undefined && known !== undefined && !sender.sameIdentityAs(known)) {
     throw new CryptoError('sender identity key changed');
   }
@@ -302,13 +303,12 @@ async function decrypt(
       return { plaintext, sender };
     }
   }
-  if (message.preKeyHeader === undefined) {
-    throw new CryptoError('no session can decrypt this message');
-  }
-  if (sessions.byId(toHex(message.preKeyHeader.ephemeralKey)) !== undefined) {
+  if (preKeyHeader === undefined) throw new CryptoError('no session can decrypt this message');
+  // A session made from this very header exists and could not decrypt it.
+  if (sessions.byId(toHex(preKeyHeader.ephemeralKey)) !== undefined) {
     throw new CryptoError('replayed prekey message');
   }
-  const session = await Session.respond(identity, message.preKeyHeader);
+  const session = await Session.respond(identity, preKeyHeader);
   const plaintext = await session.decrypt(message);
   sessions.promote(session);
   return { plaintext, sender };
