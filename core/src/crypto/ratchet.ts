@@ -133,32 +133,14 @@ export class DoubleRatchet {
   static async initInitiator(secret: Bytes, remoteKey: Bytes): Promise<DoubleRatchet> {
     const dhs = DhKeyPair.generate();
     const [rk, cks] = _kdfRoot(secret, dhs.agreeSync(remoteKey));
-    return new DoubleRatchet({
-      dhs,
-      dhr: remoteKey.slice(),
-      rk,
-      cks,
-      ckr: undefined,
-      ns: 0,
-      nr: 0,
-      pn: 0,
-      skipped: new Map(),
-    });
+    return new DoubleRatchet(_started({ dhs, dhr: remoteKey.slice(), rk, cks }));
   }
 
   /** Starts the side that answers; it cannot send until it has received. */
   static initResponder(secret: Bytes, preKey: DhKeyPair): DoubleRatchet {
-    return new DoubleRatchet({
-      dhs: preKey,
-      dhr: undefined,
-      rk: secret.slice(),
-      cks: undefined,
-      ckr: undefined,
-      ns: 0,
-      nr: 0,
-      pn: 0,
-      skipped: new Map(),
-    });
+    return new DoubleRatchet(
+      _started({ dhs: preKey, dhr: undefined, rk: secret.slice(), cks: undefined }),
+    );
   }
 
   async encrypt(plaintext: Bytes, ad: Bytes): Promise<RatchetMessage> {
@@ -217,6 +199,11 @@ export class DoubleRatchet {
       skipped: json.req('skipped', mapOf(bytes)),
     });
   }
+}
+
+/** A session's first state: nothing counted, nothing skipped, no receiving chain yet. */
+function _started(keys: Pick<RatchetState, 'dhs' | 'dhr' | 'rk' | 'cks'>): RatchetState {
+  return { ...keys, ckr: undefined, ns: 0, nr: 0, pn: 0, skipped: new Map() };
 }
 
 /** (new root key, new chain key) from the root key and an agreement output. */
