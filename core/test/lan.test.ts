@@ -91,11 +91,11 @@ async function startDevice(
   network: MemoryNetwork,
   identity: LocalIdentity,
   address: string,
-  options: { discoverable?: boolean; pairKeys?: LanProviderOptions['pairKeys'] } = {},
+  pairKeys?: LanProviderOptions['pairKeys'],
 ): Promise<Device> {
   const host = network.host(address);
-  const hub = new RecordingHub(identity, options.discoverable ?? true);
-  const provider = makeProvider(host, options.pairKeys);
+  const hub = new RecordingHub(identity);
+  const provider = makeProvider(host, pairKeys);
   await provider.start(hub);
   await settle();
   return { host, hub, provider };
@@ -514,7 +514,7 @@ describe('LanProvider beacon tags', () => {
       },
     };
     const network = new MemoryNetwork();
-    const device = await startDevice(network, watch, '10.0.0.5', { pairKeys });
+    const device = await startDevice(network, watch, '10.0.0.5', pairKeys);
     return { device, asked };
   }
 
