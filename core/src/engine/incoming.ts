@@ -13,6 +13,7 @@ import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally } from './actions.ts';
 import { _discoverable, _strangerBudget } from './admission.ts';
 import { Fields, type JsonObject, list, object, text, time } from './json_fields.ts';
+import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
 import {
   Attachment,
@@ -53,8 +54,8 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       const device = event.bundle.deviceId;
       // A new link may carry at once what was in flight on the old one.
       m.inFlight.delete(device);
-      // Recording the peer's device on connect comes with device linking,
-      // and offering the own profile with blob transfer.
+      await _onLinked(m, event.bundle, event.host, event.port);
+      // Offering the own profile to the peer comes with blob transfer.
       void _guard(m, () => _offerHeld(m, device));
       _flushAll(m);
       m._notify();
@@ -87,13 +88,19 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
     case 'ack':
       await _onAck(m, device, f.req('id', text));
       return;
+    // Relaying ("relay", "relayAck", "held", "fetch") and blob chunks
+    // ("blob", "blobAck") are handled by the modules that bring those
+    // features; until then they are ignored, like any type this version does
+    // not know.
     case 'typing':
       _onTyping(m, device, f.opt('g', text));
       return;
-    // Relaying ("relay", "relayAck", "held", "fetch"), blob chunks ("blob",
-    // "blobAck") and provisioning ("provision", "provisioned") are handled by
-    // the modules that bring those features; until then they are ignored,
-    // like any type this version does not know.
+    case 'provision':
+      await _onProvision(m, device, frame);
+      return;
+    case 'provisioned':
+      _onProvisioned(m, device, frame);
+      return;
     default:
       return;
   }

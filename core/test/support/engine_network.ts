@@ -1,0 +1,48 @@
+// Engines on one in-memory network: each joins with a real transport hub over
+// an in-memory provider that reaches the others by device id, and the hub's
+// events flow into the engine as they do once it is started. Engines thus
+// talk end to end, handshake and all, without a socket.
+import { _Policy } from '../../src/engine/admission.ts';
+import { _onTransportEvent } from '../../src/engine/incoming.ts';
+import type { Messenger } from '../../src/engine/messenger.ts';
+import { _guard, stop } from '../../src/engine/run_loop.ts';
+import { TransportHub } from '../../src/net/transport.ts';
+import { MemoryLinkProvider, MemoryLinkWorld } from './memory_provider.ts';
+
+// Taken before any test fakes the timers.
+const realSetImmediate = globalThis.setImmediate;
+
+export class EngineNetwork {
+  readonly world = new MemoryLinkWorld();
+  readonly #engines = new Set<Messenger>();
+
+  /** Brings the engine onto the network with its own admission policy, as `start` would. */
+  async join(m: Messenger): Promise<void> {
+    const provider = new MemoryLinkProvider(this.world, 'nearby', m.identity.deviceId);
+    const hub = new TransportHub(m.identity, [provider], new _Policy(m), { now: m.now });
+    m.hub = hub;
+    m.hubSubscription = hub.events.listen((event) => {
+      void _guard(m, () => _onTransportEvent(m, event));
+    });
+    this.#engines.add(m);
+    await hub.start();
+  }
+
+  /** Takes every engine off the network. */
+  async close(): Promise<void> {
+    for (const m of this.#engines) await stop(m);
+    this.#engines.clear();
+  }
+}
+
+/**
+ * Waits, one event-loop turn at a time, until `condition` holds: long enough
+ * for handshakes, envelopes and acknowledgements to run their course.
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 2000; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => realSetImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
+}
