@@ -21,7 +21,7 @@ import { opsPerSecond, report, timeMs } from './support.ts';
 
 const PAYLOAD = randomBytes(256);
 const ROUNDS = 7;
-const ITERATIONS = 400;
+const ITERATIONS = 1000;
 
 interface Device {
   identity: LocalIdentity;
@@ -48,11 +48,17 @@ async function answeredPair(): Promise<[Device, Device]> {
   return [alice, bob];
 }
 
+/** Calls per second of `action`, after a warm-up long enough for the JIT to settle. */
+async function rate(action: () => unknown, iterations = ITERATIONS): Promise<number> {
+  for (let i = 0; i < iterations; i++) await action();
+  return opsPerSecond(action, { rounds: ROUNDS, iterations });
+}
+
 async function aeadFloor(): Promise<number> {
   const [key, nonce, ad] = [randomBytes(32), randomBytes(12), randomBytes(168)];
-  return opsPerSecond(
+  return rate(
     async () => aeadOpen(key, nonce, await aeadSeal(key, nonce, PAYLOAD, ad), ad),
-    { rounds: ROUNDS, iterations: ITERATIONS * 10 },
+    ITERATIONS * 10,
   );
 }
 
@@ -66,40 +72,31 @@ async function primitivesOnly(ratchetStep: boolean): Promise<number> {
   const [key, ad] = [randomBytes(32), randomBytes(168)];
   const [own, remote] = [DhKeyPair.generate(), DhKeyPair.generate().pub];
   const [one, two] = [Uint8Array.of(1), Uint8Array.of(2)];
-  return opsPerSecond(
-    () => {
-      if (ratchetStep) {
-        hkdfBytes(own.agreeSync(remote), 'SaronelRatchet', 64, key);
-        hkdfBytes(DhKeyPair.generate().agreeSync(remote), 'SaronelRatchet', 64, key);
-      }
-      const sent = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
-      hmacSha256Sync(key, two);
-      const got = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
-      hmacSha256Sync(key, two);
-      const sealed = aeadSealSync(sent.subarray(0, 32), sent.subarray(32), PAYLOAD, ad);
-      aeadOpenSync(got.subarray(0, 32), got.subarray(32), sealed, ad);
-    },
-    { rounds: ROUNDS, iterations: ITERATIONS },
-  );
+  return rate(() => {
+    if (ratchetStep) {
+      hkdfBytes(own.agreeSync(remote), 'SaronelRatchet', 64, key);
+      hkdfBytes(DhKeyPair.generate().agreeSync(remote), 'SaronelRatchet', 64, key);
+    }
+    const sent = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
+    hmacSha256Sync(key, two);
+    const got = hkdfBytes(hmacSha256Sync(key, one), 'SaronelMessageKeys', 44, zeroSalt);
+    hmacSha256Sync(key, two);
+    const sealed = aeadSealSync(sent.subarray(0, 32), sent.subarray(32), PAYLOAD, ad);
+    aeadOpenSync(got.subarray(0, 32), got.subarray(32), sealed, ad);
+  });
 }
 
 async function oneWay(): Promise<number> {
   const [alice, bob] = await answeredPair();
-  return opsPerSecond(async () => receive(bob, alice, await send(alice, bob)), {
-    rounds: ROUNDS,
-    iterations: ITERATIONS,
-  });
+  return rate(async () => receive(bob, alice, await send(alice, bob)));
 }
 
 async function pingPong(): Promise<number> {
   let [sender, receiver] = await answeredPair();
-  return opsPerSecond(
-    async () => {
-      await receive(receiver, sender, await send(sender, receiver));
-      [sender, receiver] = [receiver, sender];
-    },
-    { rounds: ROUNDS, iterations: ITERATIONS },
-  );
+  return rate(async () => {
+    await receive(receiver, sender, await send(sender, receiver));
+    [sender, receiver] = [receiver, sender];
+  });
 }
 
 /** Milliseconds of one in-chain decryption while the receiver holds 2000 skipped keys. */
