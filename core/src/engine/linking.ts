@@ -12,7 +12,7 @@ import {
   randomId,
   utf8,
 } from '../bytes.ts';
-import { AccountChain, LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
+import { AccountChain, LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen, aeadSeal, DhKeyPair, hkdf, SigningKeyPair } from '../crypto/keys.ts';
 import { MessengerError } from '../errors.ts';
 import type { Frame } from '../net/connection.ts';
@@ -155,6 +155,18 @@ export async function _onProvision(m: Messenger, peer: string, frame: Frame): Pr
     await hub.refresh();
   }
   m._notify();
+}
+
+/**
+ * Handles a "provisioned" frame: the provisioned device's certified bundle
+ * completes the request waiting for it, if one is.
+ */
+export function _onProvisioned(m: Messenger, peer: string, frame: Frame): void {
+  const bundle = new Fields(frame, 'provisioned').req('bundle', PublicBundle.fromJson);
+  const waiter = m.bundleWaiters.get(peer);
+  if (!waiter) return;
+  m.bundleWaiters.delete(peer);
+  waiter(bundle);
 }
 
 /** Makes this device one of the account's; runs under the lock. */
