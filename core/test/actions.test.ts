@@ -444,8 +444,10 @@ describe('sendTyping', () => {
     await connect('Friend phone');
     $.clock.ms = T + 2_999;
     sendTyping($.w, $.friend.id);
+    expect($.w.typingSent.get($.friend.id)).toBe(T);
     $.clock.ms = T + 3_000;
     sendTyping($.w, $.friend.id);
+    expect($.w.typingSent.get($.friend.id)).toBe(T + 3_000);
     await until(() => counts()[0] === 1, 'typing frame');
     expect(counts()).toEqual([1, 0, 0]);
   });
