@@ -55,7 +55,8 @@ export function concat(parts: readonly Bytes[]): Bytes {
 /** The low 32 bits of `value`, big-endian. */
 export function uint32(value: number): Bytes {
   const out = new Uint8Array(4);
-  new DataView(out.buffer).setUint32(0, Number(BigInt.asUintN(32, BigInt(Math.trunc(value)))));
+  // setUint32 converts with ToUint32, which keeps exactly the low 32 bits.
+  new DataView(out.buffer).setUint32(0, value);
   return out;
 }
 
