@@ -5,6 +5,7 @@ export * from './crypto/keys.ts';
 export * from './crypto/ratchet.ts';
 export * from './crypto/session.ts';
 export * from './engine/actions.ts';
+export * from './engine/incoming.ts';
 export * from './engine/link_code.ts';
 export * from './engine/linking.ts';
 export * from './engine/lock.ts';

@@ -291,8 +291,11 @@ export async function _onReceipt(
   const messages = m._messages.get(conversationId);
   // Nothing can change in a conversation this device does not have.
   if (!messages) return;
-  const read = new Set(messages.filter((message) => message.outgoing && ids.has(message.id)));
-  for (const message of read) _setStatus(m, conversationId, message.id, account, 'read');
+  for (const message of messages) {
+    if (message.outgoing && ids.has(message.id)) {
+      _setStatus(m, conversationId, message.id, account, 'read');
+    }
+  }
   await m._saveMessages(conversationId);
 }
 
