@@ -177,30 +177,27 @@ describe('sendText', () => {
   it.each([
     {
       case: 'an unknown conversation',
-      setup: () => {},
-      id: 'ab'.repeat(16),
+      to: () => 'ab'.repeat(16),
       error: 'unknown conversation',
     },
     {
       case: 'a group the user left',
-      setup: ($: World) => group($, [$.friend.id], true),
-      id: 'g:grp',
+      to: ($: World) => group($, [$.friend.id], true).id,
       error: "you're no longer in this group",
     },
     {
       case: 'a blocked contact',
-      setup: ($: World) => {
+      to: ($: World) => {
         $.w.contact($.friend.id)!.blocked = true;
+        return $.friend.id;
       },
-      id: 'friend',
       error: 'unblock this contact to send messages',
     },
-  ])('refuses a text to $case', async ({ setup, id, error }) => {
-    setup($);
-    const to = id === 'friend' ? $.friend.id : id;
-    await expect(sendText($.w, to, 'hi')).rejects.toThrow(new MessengerError(error));
+  ])('refuses a text to $case and stores nothing', async ({ to, error }) => {
+    const id = to($);
+    await expect(sendText($.w, id, 'hi')).rejects.toThrow(new MessengerError(error));
     expect($.w.outbox).toEqual([]);
-    expect($.w.messages(to)).toEqual([]);
+    expect($.w.messages(id)).toEqual([]);
   });
 
   it('needs a linked device', async () => {

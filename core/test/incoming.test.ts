@@ -51,8 +51,6 @@ interface World {
   store: MemoryStore;
   /** The friend's phone. */
   f: Messenger;
-  /** The user's phone. */
-  p: Messenger;
 }
 
 async function world(): Promise<World> {
@@ -62,8 +60,7 @@ async function world(): Promise<World> {
   const store = new MemoryStore();
   const w = await engineFor(user, 'Watch', [friend], { now: clock.now, store });
   const f = await engineFor(friend, 'Friend', [user], { now: clock.now });
-  const p = await engineFor(user, 'Phone', [friend], { now: clock.now });
-  return { clock, friend, user, w, store, f, p };
+  return { clock, friend, user, w, store, f };
 }
 
 /** The "env" frame that engine `from` makes for the device `to`. */
@@ -97,6 +94,21 @@ async function outgoing(m: Messenger, conversation: Conversation, recipients: st
     sentAt: T,
     recipients: new Map(recipients.map((account) => [account, 'delivered'])),
   });
+  await m._appendMessage(conversation, message);
+  return message;
+}
+
+/** An incoming text from `author` in the conversation, unread. */
+async function received(m: Messenger, conversation: Conversation, author: string) {
+  const message = new ChatMessage({
+    id: randomId(),
+    conversationId: conversation.id,
+    author,
+    outgoing: false,
+    text: 'hi',
+    sentAt: T,
+  });
+  conversation.unread++;
   await m._appendMessage(conversation, message);
   return message;
 }
@@ -351,16 +363,7 @@ describe('payload kinds and the senders they are taken from', () => {
     const { w, user, friend } = $;
     const direct = openDirect(w, friend.id);
     const mine = await outgoing(w, direct, [friend.id]);
-    const theirs = new ChatMessage({
-      id: 'in',
-      conversationId: friend.id,
-      author: friend.id,
-      outgoing: false,
-      text: 'hi',
-      sentAt: T,
-    });
-    direct.unread = 1;
-    await w._appendMessage(direct, theirs);
+    const theirs = await received(w, direct, friend.id);
     const receipt = { k: 'receipt', s: 'read', ids: [mine.id] };
     const syncRead = { k: 'sync-read', conv: friend.id };
     const phone = user.device('Phone');
@@ -549,19 +552,11 @@ describe('receipts and delivery confirmations', () => {
     const direct = openDirect(w, friend.id);
     const mine = await outgoing(w, direct, [friend.id]);
     const other = await outgoing(w, direct, [friend.id]);
-    const theirs = new ChatMessage({
-      id: 'in',
-      conversationId: friend.id,
-      author: friend.id,
-      outgoing: false,
-      text: 'x',
-      sentAt: T,
-    });
-    await w._appendMessage(direct, theirs);
+    const theirs = await received(w, direct, friend.id);
 
     await _handlePayload(w, friend.id, friend.devices[0]!.deviceId, {
       k: 'receipt',
-      ids: [mine.id, mine.id, 'in', 17],
+      ids: [mine.id, mine.id, theirs.id, 17],
     });
     expect(mine.recipients.get(friend.id)).toBe('read');
     expect(other.recipients.get(friend.id)).toBe('delivered');

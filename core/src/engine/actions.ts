@@ -14,9 +14,13 @@ import { _guard } from './run_loop.ts';
 export const TYPING_INTERVAL_MS = 3_000;
 
 /** Sends a text to the conversation (opening the direct one with a contact if needed). */
-export function sendText(m: Messenger, conversationId: string, text: string): Promise<ChatMessage> {
+export async function sendText(
+  m: Messenger,
+  conversationId: string,
+  text: string,
+): Promise<ChatMessage> {
   const trimmed = text.trim();
-  if (trimmed === '') return Promise.reject(new MessengerError('message is empty'));
+  if (trimmed === '') throw new MessengerError('message is empty');
   return _send(m, conversationId, trimmed);
 }
 
