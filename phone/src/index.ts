@@ -1,0 +1,4 @@
+// The phone test peer's public face.
+export * from './card_link.ts';
+export * from './home.ts';
+export * from './phone.ts';
