@@ -168,36 +168,36 @@ describe('envelope senders', () => {
     expect(w.conversation(friend.id)).toBeUndefined();
   });
 
-  it.each([
-    { visibility: 'everyone', admitted: true },
-    { visibility: 'contacts', admitted: false },
-  ] as const)(
-    'admits a stranger while visible to $visibility: $admitted',
-    async ({ visibility, admitted }) => {
-      const { w, user } = $;
-      w.settings.visibility = visibility;
-      const stranger = await person('Stranger');
-      const device = stranger.devices[0]!;
-      const m = await sealed(device, user.device('Watch'), text('hi'));
+  it('admits a stranger while visible to everyone, as an unsaved contact', async () => {
+    const { w, user, friend } = $;
+    w.settings.visibility = 'everyone';
+    const stranger = await person('Stranger');
+    const device = stranger.devices[0]!;
+    const [message] = await _decryptAndHandle(
+      w,
+      device.deviceId,
+      await sealed(device, user.device('Watch'), text('hi')),
+    );
+    const contact = w.contact(stranger.id)!;
+    expect(contact).toMatchObject({ saved: false, verified: false, blocked: false, requests: 1 });
+    expect([...contact.devices.keys()]).toEqual([device.deviceId]);
+    expect(w.deviceOwners.get(device.deviceId)).toBe(stranger.id);
+    expect(w.strangerAdmissions).toEqual([T]);
+    expect(message?.conversationId).toBe(stranger.id);
+    expect(w.contacts.map((saved) => saved.id)).toEqual([friend.id]);
+  });
 
-      if (!admitted) {
-        await expect(_decryptAndHandle(w, device.deviceId, m)).rejects.toThrow(
-          new MessengerError('not accepting strangers'),
-        );
-        expect(w.contact(stranger.id)).toBeUndefined();
-        expect(w.strangerAdmissions).toEqual([]);
-        return;
-      }
-      const [message] = await _decryptAndHandle(w, device.deviceId, m);
-      const contact = w.contact(stranger.id)!;
-      expect(contact).toMatchObject({ saved: false, verified: false, blocked: false, requests: 1 });
-      expect([...contact.devices.keys()]).toEqual([device.deviceId]);
-      expect(w.deviceOwners.get(device.deviceId)).toBe(stranger.id);
-      expect(w.strangerAdmissions).toEqual([T]);
-      expect(message?.conversationId).toBe(stranger.id);
-      expect(w.contacts).toEqual([$.w.contact($.friend.id)]);
-    },
-  );
+  it('refuses a stranger while visible to contacts only', async () => {
+    const { w, user } = $;
+    const stranger = await person('Stranger');
+    const device = stranger.devices[0]!;
+    const m = await sealed(device, user.device('Watch'), text('hi'));
+    await expect(_decryptAndHandle(w, device.deviceId, m)).rejects.toThrow(
+      new MessengerError('not accepting strangers'),
+    );
+    expect(w.contact(stranger.id)).toBeUndefined();
+    expect(w.strangerAdmissions).toEqual([]);
+  });
 
   it('refuses the 21st new stranger within 24 hours and keeps the admitted ones', async () => {
     const { w, user, clock } = $;
