@@ -234,7 +234,6 @@ export function openDirect(m: Messenger, account: string): Conversation {
       id: account,
       group: false,
       members: [m.myId, account],
-      unread: 0,
       updatedAt: m.now(),
     });
     m._conversations.set(account, conversation);

@@ -10,20 +10,12 @@ import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
 import { FormatError, MessengerError } from '../errors.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
-import { _markReadLocally } from './actions.ts';
+import { _markReadLocally, openDirect } from './actions.ts';
 import { _discoverable, _strangerBudget } from './admission.ts';
 import { Fields, type JsonObject, list, object, text, time } from './json_fields.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
-import {
-  Attachment,
-  ChatMessage,
-  Contact,
-  ContactCard,
-  Conversation,
-  LinkPreview,
-  Poll,
-} from './models.ts';
+import { Attachment, ChatMessage, Contact, ContactCard, LinkPreview, Poll } from './models.ts';
 import { _deviceRecord, _flush, _flushAll, _onAck, _onEnvelope, _setStatus } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
 import { _offerHeld } from './relay.ts';
@@ -235,7 +227,7 @@ export async function _onText(
   }
   const author = contact.id;
   const conversation =
-    groupId === undefined ? directConversation(m, author) : m._conversations.get(`g:${groupId}`);
+    groupId === undefined ? openDirect(m, author) : m._conversations.get(`g:${groupId}`);
   if (!conversation || conversation.left || !conversation.members.includes(author)) {
     return undefined;
   }
@@ -261,21 +253,6 @@ export async function _onText(
   conversation.unread++;
   await m._appendMessage(conversation, message);
   return message;
-}
-
-/** The direct conversation with `account`, made (not yet saved) when there is none. */
-function directConversation(m: Messenger, account: string): Conversation {
-  let conversation = m._conversations.get(account);
-  if (!conversation) {
-    conversation = new Conversation({
-      id: account,
-      group: false,
-      members: [m.myId, account],
-      updatedAt: m.now(),
-    });
-    m._conversations.set(account, conversation);
-  }
-  return conversation;
 }
 
 /** `account` has read some of the user's messages. */
