@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Phone } from '../../phone/src/phone.ts';
-import { b64, fromUtf8, randomBytes, unb64 } from '../src/bytes.ts';
+import { b64, fromUtf8, randomBytes, unb64, utf8 } from '../src/bytes.ts';
 import {
   AccountChain,
   certifyDevice,
   LocalIdentity,
   PublicBundle,
 } from '../src/crypto/identity.ts';
-import { SigningKeyPair } from '../src/crypto/keys.ts';
+import { aeadSeal, DhKeyPair, hkdf, SigningKeyPair } from '../src/crypto/keys.ts';
 import { LinkCode } from '../src/engine/link_code.ts';
 import {
   _onLinked,
@@ -21,7 +21,7 @@ import {
 } from '../src/engine/linking.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { _compare } from '../src/engine/sync.ts';
-import { ArgumentError, CryptoError, MessengerError } from '../src/errors.ts';
+import { ArgumentError, CryptoError, FormatError, MessengerError } from '../src/errors.ts';
 import { LanProvider } from '../src/net/lan.ts';
 import { linkedDevice } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
@@ -271,6 +271,19 @@ describe('_onProvision', () => {
             account: SigningKeyPair.generate().toJson(),
           }),
         new ArgumentError('key is not the chain head'),
+      ],
+      [
+        'whose sealed content is not JSON',
+        async ({ code }) => {
+          // Sealed as a sender would, around text that the parser's own error would quote.
+          const ephemeral = DhKeyPair.generate();
+          const shared = await ephemeral.agree(code.bundle.dhKey);
+          const key = await hkdf(shared, 'SaronelProvision', 32, code.secret);
+          const nonce = randomBytes(12);
+          const sealed = await aeadSeal(key, nonce, utf8('{"account": SECRET'), ephemeral.pub);
+          return { t: 'provision', eph: b64(ephemeral.pub), n: b64(nonce), c: b64(sealed) };
+        },
+        new FormatError('provisioning payload is not JSON'),
       ],
     ];
 

@@ -25,6 +25,7 @@ import {
   randomId,
   SigningKeyPair,
   type StartOptions,
+  StateError,
   sealProvision,
   start,
   stop,
@@ -140,7 +141,8 @@ export class Phone {
   async provisioningPayload(code: LinkCode): Promise<Record<string, unknown>> {
     const m = this.messenger;
     const identity = m.identity;
-    const account = identity.accountKey!;
+    const account = identity.accountKey;
+    if (!account) throw new StateError('device is not linked to an account');
     const watch = code.bundle;
     return {
       secret: b64(code.secret),

@@ -14,13 +14,14 @@ import {
 } from '../bytes.ts';
 import { AccountChain, LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen, aeadSeal, DhKeyPair, hkdf, SigningKeyPair } from '../crypto/keys.ts';
-import { MessengerError } from '../errors.ts';
+import { FormatError, MessengerError } from '../errors.ts';
 import type { Frame } from '../net/connection.ts';
 import { LanProvider } from '../net/lan.ts';
 import { bytes, Fields, type JsonObject, listOf, object, text } from './json_fields.ts';
 import { LinkCode, type LinkRoom } from './link_code.ts';
 import type { Messenger } from './messenger.ts';
 import { Contact, ContactCard, Conversation, Device, MessengerSettings } from './models.ts';
+import { _deviceRecord } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
 import { _absorbDevice } from './sync.ts';
 
@@ -98,7 +99,14 @@ export async function _open(m: Messenger, frame: Frame, secret: Bytes): Promise<
   const ephemeral = f.req('eph', bytes);
   const key = await _provisionKey(await identity.dh.agree(ephemeral), secret);
   const plain = await aeadOpen(key, f.req('n', bytes), f.req('c', bytes), ephemeral);
-  return object(JSON.parse(fromUtf8(plain)), 'provisioning payload');
+  let payload: unknown;
+  try {
+    payload = JSON.parse(fromUtf8(plain));
+  } catch {
+    // A fixed text: the parser's own would quote the payload, account key and all.
+    throw new FormatError('provisioning payload is not JSON');
+  }
+  return object(payload, 'provisioning payload');
 }
 
 /** What a provisioning payload carries, read whole before anything is adopted. */
@@ -222,7 +230,7 @@ export async function _onLinked(
     const known = m.deviceOwners.has(id);
     if (!(await _absorbDevice(m, bundle))) return false;
     m._reindex();
-    const device = _recordOf(m, id);
+    const device = _deviceRecord(m, id);
     if (device) {
       device.lastSeen = m.now();
       if (host !== undefined) device.host = host;
@@ -232,13 +240,4 @@ export async function _onLinked(
     return !known;
   });
   if (isNew) await _syncPairs(m);
-}
-
-/** The device record of an own or a contact's device. */
-function _recordOf(m: Messenger, deviceId: string): Device | undefined {
-  const owner = m.deviceOwners.get(deviceId);
-  if (owner === undefined) return undefined;
-  return owner === m.myId
-    ? m.myDevices.get(deviceId)
-    : m._contacts.get(owner)?.devices.get(deviceId);
 }
