@@ -7,7 +7,13 @@ import { MessengerError } from '../errors.ts';
 import type { JsonObject } from './json_fields.ts';
 import type { Messenger } from './messenger.ts';
 import { ChatMessage, Conversation } from './models.ts';
-import { _devicesOf, _enqueueToDevice, _enqueueToUser, _flush } from './outbox.ts';
+import {
+  _devicesOf,
+  _enqueueToDevice,
+  _enqueueToUser,
+  _flush,
+  type EnqueueOptions,
+} from './outbox.ts';
 import { _guard } from './run_loop.ts';
 
 /** Own typing signals go out at most this often per conversation. */
@@ -43,6 +49,7 @@ export function _recipients(m: Messenger, conversation: Conversation): string[] 
   return conversation.members.filter((member) => member !== myId && m._contacts.has(member));
 }
 
+/** Stores the user's text and queues it with its copies, all under the lock; delivery starts after. */
 export async function _send(
   m: Messenger,
   conversationId: string,
@@ -66,22 +73,12 @@ export async function _send(
       recipients: new Map(recipients.map((recipient) => [recipient, 'pending'])),
     });
     const payload = { k: 'text', id, ts: now, body: text, ...groupField(conversation) };
-    const devices = await withdrawnOnFailure(m, async () => {
-      const devices: string[] = [];
-      for (const recipient of recipients) {
-        devices.push(
-          ...(await _enqueueToUser(m, recipient, payload, {
-            messageId: id,
-            conversationId: conversation.id,
-          })),
-        );
-      }
-      const copy = { k: 'sync', conv: conversation.id, msg: payload, to: recipients };
-      for (const device of m.myDevices.keys()) {
-        await _enqueueToDevice(m, device, myId, copy);
-        devices.push(device);
-      }
-      return devices;
+    const copy = { k: 'sync', conv: conversation.id, msg: payload, to: recipients };
+    const devices = await queueWithCopies(m, {
+      recipients,
+      payload,
+      options: { messageId: id, conversationId: conversation.id },
+      copy,
     });
     await m._appendMessage(conversation, message);
     await m._commit(devices);
@@ -184,19 +181,13 @@ export async function _sendAbout(
       author: message.author,
       ...groupField(conversation),
     };
-    const myId = m.myId;
-    const devices = await withdrawnOnFailure(m, async () => {
-      const devices: string[] = [];
-      for (const recipient of _recipients(m, conversation)) {
-        devices.push(...(await _enqueueToUser(m, recipient, about, { control: true })));
-      }
-      // The user's other devices cannot tell a direct conversation from the sender alone.
-      const copy = conversation.group ? about : { ...about, peer: conversation.id };
-      for (const device of m.myDevices.keys()) {
-        await _enqueueToDevice(m, device, myId, copy, { control: true });
-        devices.push(device);
-      }
-      return devices;
+    // The user's other devices cannot tell a direct conversation from the sender alone.
+    const copy = conversation.group ? about : { ...about, peer: conversation.id };
+    const devices = await queueWithCopies(m, {
+      recipients: _recipients(m, conversation),
+      payload: about,
+      options: { control: true },
+      copy,
     });
     // Applied only once everything is queued, so a refusal leaves the message as it was.
     effect();
@@ -244,6 +235,34 @@ export function openDirect(m: Messenger, account: string): Conversation {
 /** The "g" field of payloads about a group conversation: its id without the "g:" prefix. */
 function groupField(conversation: Conversation): { g?: string } {
   return conversation.group ? { g: conversation.id.slice(2) } : {};
+}
+
+/**
+ * Queues the payload for every device of each recipient and the copy for
+ * each of the user's other devices, all or nothing; answers the devices
+ * queued to.
+ */
+async function queueWithCopies(
+  m: Messenger,
+  queue: {
+    recipients: readonly string[];
+    payload: JsonObject;
+    options: EnqueueOptions;
+    copy: JsonObject;
+  },
+): Promise<string[]> {
+  const myId = m.myId;
+  return withdrawnOnFailure(m, async () => {
+    const devices: string[] = [];
+    for (const recipient of queue.recipients) {
+      devices.push(...(await _enqueueToUser(m, recipient, queue.payload, queue.options)));
+    }
+    for (const device of m.myDevices.keys()) {
+      await _enqueueToDevice(m, device, myId, queue.copy, { control: queue.options.control });
+      devices.push(device);
+    }
+    return devices;
+  });
 }
 
 /**
