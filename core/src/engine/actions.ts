@@ -94,9 +94,13 @@ export async function markRead(m: Messenger, conversationId: string): Promise<vo
   if (devices) announce(m, devices);
 }
 
-/** Marks the conversation read on this device only; the caller already holds the lock. */
+/**
+ * Marks the conversation read on this device only, for a read mark made on
+ * another of the user's devices. The envelope handling that calls it holds
+ * the lock and redraws once it is released.
+ */
 export async function _markReadLocally(m: Messenger, conversationId: string): Promise<void> {
-  if (await _markRead(m, conversationId, false)) m._notify();
+  await _markRead(m, conversationId, false);
 }
 
 /**
