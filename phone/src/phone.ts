@@ -16,6 +16,7 @@ import {
   certifyDevice,
   createUnlinkedDevice,
   Device,
+  type Frame,
   type KeyValueStore,
   LinkCode,
   Messenger,
@@ -160,7 +161,7 @@ export class Phone {
   }
 
   /** The "provision" frame for the watch that showed `code`, sealed as the watch checks it. */
-  async provisionFrame(code: LinkCode): Promise<Record<string, unknown>> {
+  async provisionFrame(code: LinkCode): Promise<Frame> {
     return sealProvision(code.bundle, code.secret, await this.provisioningPayload(code));
   }
 
@@ -177,12 +178,12 @@ export class Phone {
       throw new MessengerError('not the code of an unlinked device');
     }
     const reached = await this.#reach(code);
-    const answer = this.#provisionedBy(watch.deviceId);
-    if (!m.hub?.sendIfConnected(watch.deviceId, await this.provisionFrame(code))) {
-      m.bundleWaiters.delete(watch.deviceId);
+    const frame = await this.provisionFrame(code);
+    if (!m.hub?.sendIfConnected(watch.deviceId, frame)) {
       throw new MessengerError('the watch could not be reached');
     }
-    const bundle = await answer;
+    // Registered in the same turn as the send, so no answer can come before it.
+    const bundle = await this.#provisionedBy(watch.deviceId);
     const certified =
       bundle.sameIdentityAs(watch) &&
       bundle.accountChain?.accountId === this.accountId &&
@@ -203,6 +204,7 @@ export class Phone {
     const { hub, lan } = this.messenger;
     if (!hub?.running || !lan) throw new MessengerError('the phone is not running');
     const id = code.bundle.deviceId;
+    if (hub.isConnected(id)) return {};
     for (const host of code.hosts) {
       const channel = await lan.dial(id, host, code.port).catch(() => undefined);
       if (!channel) continue;
