@@ -1,0 +1,73 @@
+// A lab device that runs a whole engine on the real LAN provider: a fresh
+// account with this one device, an in-memory record store, and the user's
+// operations driven by commands. Its keys never leave the process; only its
+// public bundle is reported. Commands (JSON lines on stdin):
+//   {"cmd":"befriend","bundle":{…}}          save the bundle's owner as a contact
+//   {"cmd":"start"}                          start networking
+//   {"cmd":"send","to":account,"body":text}  send a text in the direct conversation
+//   {"cmd":"read","conversation":id}         mark the conversation read
+//   {"cmd":"stop"}                           dispose of the engine
+// Events: "identity" first, then "befriended", "started", "sent", "incoming"
+// (a new message from the other side), "status" (an outgoing message's status
+// changed), "read", "stopped".
+import { PublicBundle } from '../../core/src/crypto/identity.ts';
+import { markRead, sendText } from '../../core/src/engine/actions.ts';
+import { Contact, ContactCard } from '../../core/src/engine/models.ts';
+import { dispose, start } from '../../core/src/engine/run_loop.ts';
+import { engineFor, person } from '../../core/test/support/accounts.ts';
+import { emit, serveCommands } from './device_io.ts';
+
+const name = process.argv[2] ?? 'device';
+const me = await person(name);
+const m = await engineFor(me, name);
+
+/** The last status reported for each outgoing message. */
+const reported = new Map<string, string>();
+
+m.incoming.listen((message) => {
+  emit('incoming', { id: message.id, from: message.author, body: message.text });
+});
+m.changes.listen(() => {
+  for (const messages of m._messages.values()) {
+    for (const message of messages) {
+      if (!message.outgoing || reported.get(message.id) === message.status) continue;
+      reported.set(message.id, message.status);
+      emit('status', { id: message.id, status: message.status });
+    }
+  }
+});
+
+emit('identity', { id: m.identity.deviceId, account: me.id, bundle: m.identity.bundle.toJson() });
+
+serveCommands(async (command) => {
+  switch (command.cmd) {
+    case 'befriend': {
+      const contact = Contact.fromCard(new ContactCard([PublicBundle.fromJson(command.bundle)]));
+      contact.saved = true;
+      m._contacts.set(contact.id, contact);
+      m._reindex();
+      await m._saveContacts();
+      emit('befriended', { account: contact.id });
+      return;
+    }
+    case 'start':
+      await start(m);
+      emit('started', { port: m.listeningPort });
+      return;
+    case 'send': {
+      const message = await sendText(m, command.to as string, command.body as string);
+      emit('sent', { id: message.id });
+      return;
+    }
+    case 'read':
+      await markRead(m, command.conversation as string);
+      emit('read');
+      return;
+    case 'stop':
+      await dispose(m);
+      emit('stopped');
+      return;
+    default:
+      throw new Error(`unknown command ${command.cmd}`);
+  }
+});
