@@ -24,6 +24,7 @@ export class SocketChannel implements ByteChannel {
   readonly incoming = new EventQueue<Bytes>();
   readonly remoteHost: string | undefined;
   #closed = false;
+  #corked = false;
 
   constructor(readonly socket: Socket) {
     // Frames are small and latency-sensitive; never wait to coalesce them.
@@ -45,10 +46,21 @@ export class SocketChannel implements ByteChannel {
   write(bytes: Bytes): void {
     if (this.#closed) return;
     try {
+      // Writes of one turn of the event loop leave in one system call.
+      if (!this.#corked) {
+        this.#corked = true;
+        this.socket.cork();
+        process.nextTick(() => this.#uncork());
+      }
       this.socket.write(bytes);
     } catch {
       this.close();
     }
+  }
+
+  #uncork(): void {
+    this.#corked = false;
+    if (!this.#closed) this.socket.uncork();
   }
 
   close(): void {

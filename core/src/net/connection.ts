@@ -226,11 +226,13 @@ export class PeerConnection {
   /** Two token buckets, refilled continuously; a refused frame still costs its tokens. */
   #withinLimits(n: number): boolean {
     const now = this.#now();
+    // Guarded so that lifted (infinite) rates never meet a zero interval as NaN.
     const elapsed = (now - this.#lastRefill) / 1000;
     this.#lastRefill = now;
     const limits = this.#limits;
-    const frames = this.#frameTokens + elapsed * limits.framesPerSecond;
-    const bytes = this.#byteTokens + elapsed * limits.bytesPerSecond;
+    const refill = (rate: number) => (elapsed > 0 ? elapsed * rate : 0);
+    const frames = this.#frameTokens + refill(limits.framesPerSecond);
+    const bytes = this.#byteTokens + refill(limits.bytesPerSecond);
     this.#frameTokens = Math.min(limits.frameBurst, Math.max(0, frames)) - 1;
     this.#byteTokens = Math.min(limits.byteBurst, Math.max(0, bytes)) - n;
     return this.#frameTokens >= 0 && this.#byteTokens >= 0;
@@ -323,7 +325,7 @@ export class PeerConnection {
    * cannot be encoded must not use up a nonce the peer is waiting for.
    */
   #sendEncrypted(frame: Frame): void {
-    const padded = padToBucket(utf8(JSON.stringify(frame)));
+    const padded = padToBucket(Buffer.from(JSON.stringify(frame)));
     const sealed = aeadSealSync(this.#sendKey!, nonceFor(this.#sendCounter++), padded, NO_AD);
     this.#writeRaw(sealed);
   }
@@ -359,9 +361,9 @@ export class PeerConnection {
 /** Bytes 0–3 zero, bytes 4–11 the counter as an unsigned 64-bit big-endian integer. */
 export function nonceFor(counter: number): Bytes {
   const nonce = new Uint8Array(12);
-  const view = new DataView(nonce.buffer);
-  view.setUint32(4, Math.floor(counter / 2 ** 32));
-  view.setUint32(8, counter >>> 0);
+  for (let i = 11, rest = counter; i >= 4 && rest > 0; i--, rest = Math.floor(rest / 256)) {
+    nonce[i] = rest % 256;
+  }
   return nonce;
 }
 

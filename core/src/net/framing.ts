@@ -16,7 +16,11 @@ export class FrameTooLarge extends Error {
 /** The length prefix and the body, as one buffer for one write. */
 export function encodeFrame(body: Bytes): Bytes {
   const frame = new Uint8Array(4 + body.length);
-  new DataView(frame.buffer).setUint32(0, body.length);
+  const n = body.length;
+  frame[0] = n >>> 24;
+  frame[1] = (n >>> 16) & 0xff;
+  frame[2] = (n >>> 8) & 0xff;
+  frame[3] = n & 0xff;
   frame.set(body, 4);
   return frame;
 }
@@ -45,7 +49,7 @@ export class FrameDecoder {
       if (this.#state === 'length') {
         if (this.#buffered < 4) break;
         const head = this.#take(4);
-        this.#bodyLength = new DataView(head.buffer, head.byteOffset, 4).getUint32(0);
+        this.#bodyLength = ((head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!) >>> 0;
         if (this.#bodyLength > MAX_BODY_LENGTH) throw new FrameTooLarge();
         this.#state = 'body';
       } else {
