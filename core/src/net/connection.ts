@@ -88,18 +88,16 @@ export class PeerConnection {
   readonly frames = new EventQueue<Frame>();
   /** Completes with the peer's verified bundle, or fails with a `HandshakeError`. */
   readonly handshake: Promise<PublicBundle>;
-  transcriptHash: Bytes | undefined;
-  remoteBundle: PublicBundle | undefined;
-  /** The LAN port the peer announced in its identity frame. */
-  remotePort: number | undefined;
-  lastReceived: number;
-
   readonly #acceptInbound: (bundle: PublicBundle) => boolean;
   readonly #now: Clock;
   readonly #limits: FloodLimits;
   readonly #ephemeral = DhKeyPair.generate();
   readonly #myId: string;
   readonly #decoder = new FrameDecoder();
+  #transcriptHash: Bytes | undefined;
+  #remoteBundle: PublicBundle | undefined;
+  #remotePort: number | undefined;
+  #lastReceived: number;
   #settle: { resolve(bundle: PublicBundle): void; reject(error: HandshakeError): void } | undefined;
   #established = false;
   #closed = false;
@@ -137,8 +135,8 @@ export class PeerConnection {
     });
     // The failure is the opener's to handle; nobody else need listen for it.
     this.handshake.catch(() => {});
-    this.lastReceived = this.#now();
-    this.#lastRefill = this.lastReceived;
+    this.#lastReceived = this.#now();
+    this.#lastRefill = this.#lastReceived;
     this.#frameTokens = this.#limits.frameBurst;
     this.#byteTokens = this.#limits.byteBurst;
   }
@@ -174,10 +172,30 @@ export class PeerConnection {
     return this.#closed;
   }
 
+  /** Set when the peer's hello has been processed. */
+  get transcriptHash(): Bytes | undefined {
+    return this.#transcriptHash;
+  }
+
+  /** The peer's verified bundle, once its identity has been checked. */
+  get remoteBundle(): PublicBundle | undefined {
+    return this.#remoteBundle;
+  }
+
+  /** The LAN port the peer announced in its identity frame. */
+  get remotePort(): number | undefined {
+    return this.#remotePort;
+  }
+
+  /** When the last chunk arrived. */
+  get lastReceived(): number {
+    return this.#lastReceived;
+  }
+
   /** The peer's device id; known once its identity has been verified. */
   get remoteId(): string {
-    if (!this.remoteBundle) throw new StateError('peer not identified yet');
-    return this.remoteBundle.deviceId;
+    if (!this.#remoteBundle) throw new StateError('peer not identified yet');
+    return this.#remoteBundle.deviceId;
   }
 
   /** The id of the device that dialled this link. */
@@ -209,7 +227,7 @@ export class PeerConnection {
 
   #onData(chunk: Bytes): void {
     if (this.#closed) return;
-    this.lastReceived = this.#now();
+    this.#lastReceived = this.#now();
     try {
       for (const body of this.#decoder.push(chunk)) {
         // A flood ends the link at once; nothing is said about why.
@@ -226,10 +244,10 @@ export class PeerConnection {
   /** Two token buckets, refilled continuously; a refused frame still costs its tokens. */
   #withinLimits(n: number): boolean {
     const now = this.#now();
-    // Guarded so that lifted (infinite) rates never meet a zero interval as NaN.
     const elapsed = (now - this.#lastRefill) / 1000;
     this.#lastRefill = now;
     const limits = this.#limits;
+    // No interval, no refill: a lifted (infinite) rate times zero would be NaN.
     const refill = (rate: number) => (elapsed > 0 ? elapsed * rate : 0);
     const frames = this.#frameTokens + refill(limits.framesPerSecond);
     const bytes = this.#byteTokens + refill(limits.bytesPerSecond);
@@ -266,14 +284,14 @@ export class PeerConnection {
     const keys = hkdfBytes(shared, KEYS_INFO, 64, transcriptHash);
     const toAcceptor = keys.slice(0, 32);
     const toDialer = keys.slice(32, 64);
-    this.transcriptHash = transcriptHash;
+    this.#transcriptHash = transcriptHash;
     this.#sendKey = this.dialer ? toAcceptor : toDialer;
     this.#receiveKey = this.dialer ? toDialer : toAcceptor;
     if (this.dialer) this.#sendIdentity();
   }
 
   async #onFrame(frame: Frame): Promise<void> {
-    if (frame.t === 'id' && !this.remoteBundle) return this.#onIdentity(frame);
+    if (frame.t === 'id' && !this.#remoteBundle) return this.#onIdentity(frame);
     if (frame.t === 'ping') return;
     if (this.#settle) throw new HandshakeError(`unexpected ${describe(frame.t)} during handshake`);
     this.frames.emit(frame);
@@ -296,8 +314,8 @@ export class PeerConnection {
     if (!this.dialer && !this.#acceptInbound(bundle)) throw new HandshakeError('peer not accepted');
     const port = frame.port ?? undefined;
     if (port !== undefined && !isPort(port)) throw new HandshakeError('bad port');
-    this.remoteBundle = bundle;
-    this.remotePort = port;
+    this.#remoteBundle = bundle;
+    this.#remotePort = port;
     // The acceptor shows itself only to a dialer it has accepted.
     if (!this.dialer) this.#sendIdentity();
     this.#resolveHandshake(bundle);
@@ -316,7 +334,7 @@ export class PeerConnection {
   }
 
   #authMessage(role: Role): Bytes {
-    return concat([AUTH_LABEL, this.transcriptHash!, utf8(role)]);
+    return concat([AUTH_LABEL, this.#transcriptHash!, utf8(role)]);
   }
 
   /**
@@ -335,7 +353,7 @@ export class PeerConnection {
   }
 
   #keepAlive(): void {
-    if (this.#now() - this.lastReceived <= IDLE_LIMIT_MS) this.send({ t: 'ping' });
+    if (this.#now() - this.#lastReceived <= IDLE_LIMIT_MS) this.send({ t: 'ping' });
     else this.close();
   }
 
