@@ -234,7 +234,7 @@ export async function _onEnvelope(
       // Refused or garbled: its content is lost, but it counts as received.
     }
     wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
-    _remember(m, id);
+    markSeen(m, id);
     await m._saveSession(origin);
     await m.store.write('seen', [...m.seen]);
     const owner = m.deviceOwners.get(origin);
@@ -250,7 +250,7 @@ export async function _onEnvelope(
 }
 
 /** Adds an envelope id to "seen", forgetting the oldest beyond the limit. */
-function _remember(m: Messenger, id: string): void {
+function markSeen(m: Messenger, id: string): void {
   m.seen.add(id);
   for (const oldest of m.seen) {
     if (m.seen.size <= SEEN_LIMIT) break;
