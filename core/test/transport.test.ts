@@ -266,23 +266,32 @@ describe('duplicate links', () => {
   });
 
   it.each([
-    { first: 'lan', second: 'bridge', kept: 'lan' },
-    { first: 'bridge', second: 'lan', kept: 'lan' },
-    { first: 'bridge', second: 'nearby', kept: 'nearby' },
+    { first: 'lan', second: 'bridge', survivor: 'first' },
+    { first: 'bridge', second: 'lan', survivor: 'second' },
+    { first: 'bridge', second: 'nearby', survivor: 'second' },
+    { first: 'lan', second: 'lan', survivor: 'second' },
   ] as const)(
-    'a $second link after a $first one from the same dialer leaves $kept',
-    async ({ first, second, kept }) => {
+    'a $second link after a $first one from the same dialer: the $survivor survives',
+    async ({ first, second, survivor }) => {
       const kinds: Kind[] = ['lan', 'nearby', 'bridge'];
       const [a, b] = [await device(0, { kinds }), await device(1, { kinds })];
       await dialOver(a, b, first);
-      const [firstAtA] = currentLinks(a, b);
+      const [firstAtA, firstAtB] = currentLinks(a, b);
       await dialOver(a, b, second);
-      expect(currentLinks(a, b).map((link) => link.kind)).toEqual([kept, kept]);
+      const current = currentLinks(a, b);
+      const replaced = survivor === 'second';
+      expect(current.map((link) => link === firstAtA || link === firstAtB)).toEqual([
+        !replaced,
+        !replaced,
+      ]);
       vi.advanceTimersByTime(2_000);
       await settle();
-      expect(firstAtA!.closed).toBe(kept !== first);
-      expect(currentLinks(a, b).map((link) => link.closed)).toEqual([false, false]);
-      expect(eventsOf(a, 'PeerConnected')).toHaveLength(kept === first ? 1 : 2);
+      expect([firstAtA!.closed, firstAtB!.closed]).toEqual([replaced, replaced]);
+      expect(currentLinks(a, b).map((link) => [link.kind, link.closed])).toEqual([
+        [survivor === 'first' ? first : second, false],
+        [survivor === 'first' ? first : second, false],
+      ]);
+      expect(eventsOf(a, 'PeerConnected')).toHaveLength(replaced ? 2 : 1);
     },
   );
 });
