@@ -618,7 +618,9 @@ describe('Messenger.wipe', () => {
       visibility: 'contacts',
     });
     await Promise.resolve();
-    expect(notified).toBe(1);
+    // Once as networking stops, once as the erased state is in place.
+    expect(notified).toBe(2);
+    expect(m.isRunning).toBe(false);
 
     m._setIdentity(await linkedDevice('Watch again'));
     await m.store.write('identity', m.identity.toJson());

@@ -14,8 +14,11 @@ import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
 import type { KeyValueStore } from '../storage/store.ts';
+import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from './json_fields.ts';
+import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { AsyncLock } from './lock.ts';
+
 import {
   type Attachment,
   BlobOutboxEntry,
@@ -29,6 +32,7 @@ import {
   type Time,
 } from './models.ts';
 import { PairKeyBook } from './pair_keys.ts';
+import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { EventStream } from './stream.ts';
 
 /** Associated data of every sealed blob. */
@@ -407,11 +411,55 @@ export class Messenger {
     return content.subarray(0, attachment.size);
   }
 
+  // The public operations, each kept in the module of its group.
+
+  /** Brings up networking; fails with "no identity yet" before anything is built. */
+  start(options?: StartOptions): Promise<void> {
+    return start(this, options);
+  }
+
+  stop(): Promise<void> {
+    return stop(this);
+  }
+
+  dispose(): Promise<void> {
+    return dispose(this);
+  }
+
+  createUnlinkedDevice(name?: string): Promise<void> {
+    return createUnlinkedDevice(this, name);
+  }
+
+  createLinkCode(): Promise<string> {
+    return createLinkCode(this);
+  }
+
+  sendText(conversationId: string, text: string): Promise<ChatMessage> {
+    return sendText(this, conversationId, text);
+  }
+
+  markRead(conversationId: string): Promise<void> {
+    return markRead(this, conversationId);
+  }
+
+  react(message: ChatMessage, emoji?: string): Promise<void> {
+    return react(this, message, emoji);
+  }
+
+  sendTyping(conversationId: string): void {
+    sendTyping(this, conversationId);
+  }
+
+  openDirect(account: string): Conversation {
+    return openDirect(this, account);
+  }
+
   /**
    * Erases everything this device stores and starts over without an identity;
    * the engine stays usable, so a new identity can be made on it.
    */
   async wipe(): Promise<void> {
+    await stop(this);
     await this.lock.run(async () => {
       await this.store.clear();
       await this.blobs.clear();
