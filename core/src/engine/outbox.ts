@@ -161,7 +161,7 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
     for (const entry of envelopes) {
       if (!_claim(m, device, `e:${entry.id}`)) continue;
       // A link that closed or is still shaking hands takes nothing more this
-      // round; the claim just taken lapses with the next connect or disconnect.
+      // round; the claim just taken stays until a connect or disconnect frees it.
       if (!link.send(entry.env)) return;
     }
     // Blob entries wait in their queue until blob sending exists.
