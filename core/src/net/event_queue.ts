@@ -3,6 +3,7 @@
 // in order, so an owner that subscribes a little late loses nothing. Delivery
 // is asynchronous (one microtask per event, in emit order), so an emitter never
 // runs its listener's code inside its own call.
+import { StateError } from '../errors.ts';
 
 /** Something that one owner listens to until it ends. */
 export interface Stream<T> {
@@ -21,7 +22,7 @@ export class EventQueue<T> implements Stream<T> {
   }
 
   listen(onEvent: (event: T) => void, onEnd?: () => void): () => void {
-    if (this.#listener) throw new Error('stream already has a listener');
+    if (this.#listener) throw new StateError('stream already has a listener');
     this.#listener = { onEvent, onEnd };
     this.#active = true;
     const waiting = this.#waiting;
