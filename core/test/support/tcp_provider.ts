@@ -25,9 +25,10 @@ export class LoopbackTcpProvider implements LinkProvider {
   }
 
   async stop(): Promise<void> {
-    const server = this.#server;
+    // Stops accepting at once; waiting for the close would wait for the
+    // accepted links too, and those are the hub's to close.
+    this.#server?.close();
     this.#server = undefined;
-    if (server) await new Promise((resolve) => server.close(resolve));
   }
 
   async dial(_id: string, host?: string, port?: number): Promise<ByteChannel | undefined> {
