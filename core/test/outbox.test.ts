@@ -368,6 +368,13 @@ describe('acknowledgements', () => {
     expect(message.recipients.get(bob.id)).toBe('delivered');
     expect(aStore.names('write')).toEqual([`messages:${bob.id}`, 'outbox']);
     expect(changes).toBe(1);
+
+    // The account is delivered already: a second device's "ack" only shortens the queue.
+    aStore.log.length = 0;
+    await _onAck(a, rest[0]!.to, rest[0]!.id);
+    expect(a.outbox).toEqual(rest.slice(1));
+    expect(message.recipients.get(bob.id)).toBe('delivered');
+    expect(aStore.names('write')).toEqual(['outbox']);
   });
 
   it.each([
@@ -391,6 +398,7 @@ describe('acknowledgements', () => {
     await _onAck(a, a.outbox[0]!.to, a.outbox[0]!.id);
     expect(message.recipients.get(bob.id)).toBe('read');
     expect(a.outbox).toHaveLength(2);
+    expect(aStore.names('write')).toEqual(['outbox']);
   });
 });
 
@@ -413,7 +421,7 @@ describe('_setStatus', () => {
       recipients: new Map([[bob.id, from]]),
     });
     a._messages.set(bob.id, [outgoing]);
-    _setStatus(a, bob.id, 'm1', bob.id, given);
+    expect(_setStatus(a, bob.id, 'm1', bob.id, given)).toBe(expected !== from);
     expect(outgoing.recipients.get(bob.id)).toBe(expected);
   });
 
@@ -430,8 +438,8 @@ describe('_setStatus', () => {
       });
     const [theirs, other, mine] = [message('m1', false), message('m2', true), message('m1', true)];
     a._messages.set(bob.id, [theirs, other, mine]);
-    _setStatus(a, bob.id, 'm1', 'f'.repeat(32), 'delivered');
-    _setStatus(a, bob.id, 'm1', bob.id, 'delivered');
+    expect(_setStatus(a, bob.id, 'm1', 'f'.repeat(32), 'delivered')).toBe(false);
+    expect(_setStatus(a, bob.id, 'm1', bob.id, 'delivered')).toBe(true);
     expect([theirs, other, mine].map((m) => Object.fromEntries(m.recipients))).toEqual([
       { [bob.id]: 'pending' },
       { [bob.id]: 'pending' },

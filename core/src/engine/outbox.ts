@@ -178,8 +178,12 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     const [entry] = m.outbox.splice(at, 1);
     m.inFlight.get(device)?.delete(`e:${id}`);
     const { messageId, conversationId, user } = entry!;
-    if (messageId !== undefined && conversationId !== undefined) {
-      _setStatus(m, conversationId, messageId, user, 'delivered');
+    // Only the first device of the account to acknowledge changes the message.
+    if (
+      messageId !== undefined &&
+      conversationId !== undefined &&
+      _setStatus(m, conversationId, messageId, user, 'delivered')
+    ) {
       await m._saveMessages(conversationId);
     }
     await m._saveOutbox();
@@ -190,7 +194,7 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
 /**
  * Raises one recipient's status on the user's outgoing message; a status
  * never moves back, and an account that is not a recipient is not added.
- * Nothing is saved: the caller saves.
+ * Answers whether anything changed. Nothing is saved: the caller saves.
  */
 export function _setStatus(
   m: Messenger,
@@ -198,14 +202,17 @@ export function _setStatus(
   messageId: string,
   account: string,
   status: DeliveryStatus,
-): void {
+): boolean {
+  let changed = false;
   for (const message of m._messages.get(conversationId) ?? []) {
     if (message.id !== messageId || !message.outgoing) continue;
     const current = message.recipients.get(account);
     if (current !== undefined && statusRank(current) < statusRank(status)) {
       message.recipients.set(account, status);
+      changed = true;
     }
   }
+  return changed;
 }
 
 /**
