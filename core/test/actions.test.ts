@@ -10,10 +10,10 @@ import {
   sendText,
   sendTyping,
 } from '../src/engine/actions.ts';
-import type { JsonObject } from '../src/engine/json_fields.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
 import { ChatMessage, Conversation, type OutboxEntry } from '../src/engine/models.ts';
 import { CryptoError, MessengerError, StateError } from '../src/errors.ts';
+import type { JsonObject } from '../src/json_fields.ts';
 import { unpad } from '../src/protocol/padding.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';

@@ -17,7 +17,6 @@ import {
   _pollFrom,
   _validChoices,
 } from '../src/engine/incoming.ts';
-import type { JsonObject } from '../src/engine/json_fields.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import {
   BlobOutboxEntry,
@@ -28,6 +27,7 @@ import {
 } from '../src/engine/models.ts';
 import { _enqueueToDevice } from '../src/engine/outbox.ts';
 import { FormatError, MessengerError, StateError } from '../src/errors.ts';
+import type { JsonObject } from '../src/json_fields.ts';
 import { pad } from '../src/protocol/padding.ts';
 import { engineFor, linkedDevice, type Person, person } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';

@@ -4,8 +4,8 @@
 // check before they talk to this one (`PublicBundle`). The byte layouts that
 // are signed or hashed here are fixed: peers compute the same bytes.
 import { type Bytes, b64, concat, constantTimeEquals, toHex, uint32, utf8 } from '../bytes.ts';
-import { bytes, Fields, int, list, listOf, text, time } from '../engine/json_fields.ts';
 import { ArgumentError, FormatError, StateError } from '../errors.ts';
+import { bytes, Fields, int, list, listOf, text, time } from '../json_fields.ts';
 import {
   DhKeyPair,
   type DhKeyPairJson,

@@ -16,8 +16,8 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { type Bytes, b64, concat, isAllZero, randomBytes, unb64 } from '../bytes.ts';
-import { bytes, Fields } from '../engine/json_fields.ts';
 import { ArgumentError, CryptoError } from '../errors.ts';
+import { bytes, Fields } from '../json_fields.ts';
 
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;

@@ -5,8 +5,8 @@
 // replaces it only once the message authenticates, so a forged or misdirected
 // message leaves the session exactly as it was.
 import { type Bytes, b64, constantTimeEquals } from '../bytes.ts';
-import { bytes, Fields, int, mapOf, object, type Reader } from '../engine/json_fields.ts';
 import { CryptoError, FormatError, StateError } from '../errors.ts';
+import { bytes, Fields, int, mapOf, object, type Reader } from '../json_fields.ts';
 import {
   aeadOpenSync,
   aeadSealSync,

@@ -8,8 +8,8 @@
 // with messages still in flight, all keep decrypting. `Cipher` is what the
 // engine calls.
 import { type Bytes, b64, concat, toHex } from '../bytes.ts';
-import { bytes, Fields, int, list, object, text } from '../engine/json_fields.ts';
 import { CryptoError, FormatError } from '../errors.ts';
+import { bytes, Fields, int, list, object, text } from '../json_fields.ts';
 import { type LocalIdentity, PublicBundle, type PublicBundleJson } from './identity.ts';
 import { DhKeyPair, hkdf } from './keys.ts';
 import {

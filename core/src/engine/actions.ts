@@ -4,7 +4,7 @@
 // in step with a copy, and wakes delivery once the lock is released.
 import { randomId } from '../bytes.ts';
 import { MessengerError } from '../errors.ts';
-import type { JsonObject } from './json_fields.ts';
+import type { JsonObject } from '../json_fields.ts';
 import type { Messenger } from './messenger.ts';
 import { ChatMessage, Conversation } from './models.ts';
 import {

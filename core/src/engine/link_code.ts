@@ -4,7 +4,7 @@
 import { type Bytes, b64, fromUtf8, utf8 } from '../bytes.ts';
 import { PublicBundle } from '../crypto/identity.ts';
 import { FormatError } from '../errors.ts';
-import { bytes, Fields, int, type JsonObject, listOf, text } from './json_fields.ts';
+import { bytes, Fields, int, type JsonObject, listOf, text } from '../json_fields.ts';
 
 export const LINK_CODE_PREFIX = 'saronel-link:';
 

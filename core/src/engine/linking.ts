@@ -15,9 +15,9 @@ import {
 import { AccountChain, LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen, aeadSeal, DhKeyPair, hkdf, SigningKeyPair } from '../crypto/keys.ts';
 import { FormatError, MessengerError } from '../errors.ts';
+import { bytes, Fields, type JsonObject, listOf, object, text } from '../json_fields.ts';
 import type { Frame } from '../net/connection.ts';
 import { LanProvider } from '../net/lan.ts';
-import { bytes, Fields, type JsonObject, listOf, object, text } from './json_fields.ts';
 import { LinkCode, type LinkRoom } from './link_code.ts';
 import type { Messenger } from './messenger.ts';
 import { Contact, ContactCard, Conversation, Device, MessengerSettings } from './models.ts';

@@ -9,13 +9,13 @@ import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
+import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
 import type { KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
-import { bytes, type JsonObject, listOf, object, type Reader, text } from './json_fields.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { AsyncLock } from './lock.ts';
 

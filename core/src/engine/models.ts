@@ -17,7 +17,7 @@ import {
   oneOf,
   text,
   time,
-} from './json_fields.ts';
+} from '../json_fields.ts';
 
 /** Milliseconds since 1970-01-01 UTC. */
 export type Time = number;

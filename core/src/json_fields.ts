@@ -2,8 +2,8 @@
 // optional key may be missing or null and then takes its default. Any
 // mismatch fails the whole decode with a FormatError that names the key,
 // never its value, so a secret field cannot leak into an error text.
-import { type Bytes, unb64 } from '../bytes.ts';
-import { FormatError } from '../errors.ts';
+import { type Bytes, unb64 } from './bytes.ts';
+import { FormatError } from './errors.ts';
 
 export type JsonObject = Record<string, unknown>;
 
