@@ -250,6 +250,21 @@ describe('stop and dispose', () => {
     await until(() => a.outbox.length === 0, 'the "ack" of m1 after the restart');
   });
 
+  it('wipe takes networking down before it erases the stores', async () => {
+    await startA();
+    const hub = a.hub!;
+    await a.wipe();
+    expect(hub.running).toBe(false);
+    expect([a.hub, a.lan, a.tickTimer, a.isRunning]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(aHost.listeners.size).toBe(0);
+    expect([a.isLinked, aStore.records.size]).toEqual([false, 0]);
+  });
+
   it('waits for queued state changes, then closes both streams', async () => {
     await startA();
     let release!: () => void;
