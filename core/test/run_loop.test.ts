@@ -250,6 +250,14 @@ describe('stop and dispose', () => {
     await until(() => a.outbox.length === 0, 'the "ack" of m1 after the restart');
   });
 
+  it('a stop called while a start runs leaves the engine stopped', async () => {
+    const starting = startA();
+    await stop(a);
+    await starting;
+    expect([a.isRunning, a.hub, a.tickTimer]).toEqual([false, undefined, undefined]);
+    expect(aHost.listeners.size).toBe(0);
+  });
+
   it('wipe takes networking down before it erases the stores', async () => {
     await startA();
     const hub = a.hub!;

@@ -66,6 +66,8 @@ async function _start(m: Messenger, { lanNetwork }: StartOptions): Promise<void>
 
 /** Takes networking down; the engine stays loaded and may be started again. */
 export async function stop(m: Messenger): Promise<void> {
+  // A start still running would bring networking up again behind this stop.
+  await starting.get(m)?.catch(() => undefined);
   clearInterval(m.tickTimer);
   m.tickTimer = undefined;
   clearTimeout(m.visibilityTimer);
