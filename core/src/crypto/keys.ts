@@ -12,7 +12,6 @@ import {
   diffieHellman,
   sign as edSign,
   verify as edVerify,
-  hkdfSync,
   type KeyObject,
 } from 'node:crypto';
 import { type Bytes, b64, concat, isAllZero, randomBytes, unb64 } from '../bytes.ts';
@@ -23,6 +22,11 @@ const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
 const SIGNATURE_LENGTH = 64;
+const HASH_LENGTH = 32;
+/** HKDF's block counter is one byte, so its output has at most 255 blocks. */
+const HKDF_MAX_LENGTH = 255 * HASH_LENGTH;
+/** The counter bytes of HKDF's expand step, 0x01 … 0xff, made once. */
+const HKDF_COUNTERS = Array.from({ length: 255 }, (_, i) => Uint8Array.of(i + 1));
 
 /** A Buffer's bytes as a plain byte array, without copying. */
 function bytesOf(buffer: Buffer): Bytes {
@@ -85,9 +89,26 @@ export async function hkdf(ikm: Bytes, info: string, length: number, salt: Bytes
   return hkdfBytes(ikm, info, length, salt);
 }
 
+/**
+ * Extract and expand written out over HMAC: node:crypto's own HKDF turns the
+ * input key material and the salt into key objects first, which costs more
+ * than the three HMACs that a ratchet step's derivations need.
+ */
 export function hkdfBytes(ikm: Bytes, info: string, length: number, salt: Bytes): Bytes {
-  // 'latin1' keeps the low byte of every character: one byte per character.
-  return new Uint8Array(hkdfSync('sha256', ikm, salt, Buffer.from(info, 'latin1'), length));
+  if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
+    throw new ArgumentError(`HKDF output must be 0 to ${HKDF_MAX_LENGTH} bytes`);
+  }
+  const prk = createHmac('sha256', salt).update(ikm).digest();
+  const okm = new Uint8Array(length);
+  let block: Buffer | undefined;
+  for (let at = 0, i = 0; at < length; at += HASH_LENGTH, i++) {
+    const mac = createHmac('sha256', prk);
+    if (block !== undefined) mac.update(block);
+    // 'latin1' keeps the low byte of every character: one byte per character.
+    block = mac.update(info, 'latin1').update(HKDF_COUNTERS[i]!).digest();
+    okm.set(block.subarray(0, length - at), at);
+  }
+  return okm;
 }
 
 export async function hmacSha256(key: Bytes, data: Bytes): Promise<Bytes> {
@@ -139,8 +160,9 @@ function okpPublicKey(crv: Curve, x: Bytes): KeyObject {
   return key;
 }
 
+/** The public half of a private key, read from its JWK form, which holds both. */
 function publicHalf(privateKey: KeyObject): Bytes {
-  return unb64(createPublicKey(privateKey).export({ format: 'jwk' }).x!);
+  return unb64(privateKey.export({ format: 'jwk' }).x!);
 }
 
 /** Imports a remote X25519 public key. */
