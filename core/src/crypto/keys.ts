@@ -54,16 +54,26 @@ function checkNonce(nonce: Bytes): void {
 
 /** AES-256-GCM: ciphertext followed by the 16-byte tag; the nonce is the caller's. */
 export function aeadSealSync(key: Bytes, nonce: Bytes, plaintext: Bytes, ad: Bytes): Bytes {
+  return concat(aeadSealParts(key, nonce, plaintext, ad));
+}
+
+/**
+ * `aeadSealSync`'s ciphertext and tag, not yet joined: a caller that writes
+ * them out in pieces spares a copy of the whole ciphertext.
+ */
+export function aeadSealParts(
+  key: Bytes,
+  nonce: Bytes,
+  plaintext: Bytes,
+  ad: Bytes,
+): [ciphertext: Bytes, tag: Bytes] {
   checkNonce(nonce);
   const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
   cipher.setAAD(ad);
   const head = cipher.update(plaintext);
   const tail = cipher.final();
-  const out = new Uint8Array(head.length + tail.length + TAG_LENGTH);
-  out.set(head, 0);
-  out.set(tail, head.length);
-  out.set(cipher.getAuthTag(), head.length + tail.length);
-  return out;
+  const ciphertext = tail.length === 0 ? bytesOf(head) : concat([head, tail]);
+  return [ciphertext, bytesOf(cipher.getAuthTag())];
 }
 
 export function aeadOpenSync(key: Bytes, nonce: Bytes, sealed: Bytes, ad: Bytes): Bytes {

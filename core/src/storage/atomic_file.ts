@@ -34,15 +34,36 @@ export async function replaceFile(
     return open(temporary, flags, mode);
   });
   try {
-    // writeFile carries on after a short write and continues where the last chunk ended.
-    for (const chunk of chunks instanceof Uint8Array ? [chunks] : chunks) {
-      await file.writeFile(chunk);
-    }
+    await writeChunks(file, chunks instanceof Uint8Array ? [chunks] : chunks);
     await file.sync();
   } finally {
     await file.close();
   }
   await rename(temporary, path);
+}
+
+/** What `writeChunks` needs of a file: the vectored write of a `FileHandle`. */
+export interface VectoredFile {
+  writev(buffers: Bytes[]): Promise<{ bytesWritten: number }>;
+}
+
+/**
+ * Writes `chunks` in order at the file's position, in one system call where
+ * the file takes them all at once (a large buffer through `writeFile` costs a
+ * call per 512 KiB), and goes on after a short write where it stopped.
+ */
+export async function writeChunks(file: VectoredFile, chunks: readonly Bytes[]): Promise<void> {
+  let pending = chunks.filter((chunk) => chunk.length > 0);
+  while (pending.length > 0) {
+    let { bytesWritten } = await file.writev(pending);
+    let done = 0;
+    while (done < pending.length && bytesWritten >= pending[done]!.length) {
+      bytesWritten -= pending[done]!.length;
+      done += 1;
+    }
+    pending = pending.slice(done);
+    if (bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
+  }
 }
 
 /** Whether a file-system error says that the path (or a directory on it) does not exist. */

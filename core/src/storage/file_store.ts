@@ -2,10 +2,11 @@
 // the store key with the record name, so they reveal neither the names nor
 // whether two installations hold the same record; the name is the associated
 // data, so a file moved onto another record's name fails to open.
+import { isAscii } from 'node:buffer';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
-import { aeadOpenSync, aeadSealSync, sha256 } from '../crypto/keys.ts';
+import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
 import type { JsonValue, KeyValueStore } from './store.ts';
@@ -44,7 +45,7 @@ export class EncryptedFileStore implements KeyValueStore {
     // Fixed texts: the decoders' own messages quote the plaintext, which may hold secrets.
     let text: string;
     try {
-      text = strictUtf8.decode(plaintext);
+      text = decodeUtf8(plaintext);
     } catch {
       throw new FormatError('record is not UTF-8');
     }
@@ -97,8 +98,23 @@ export class EncryptedFileStore implements KeyValueStore {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) throw new ArgumentError('record value is not JSON');
     const nonce = randomBytes(NONCE_LENGTH);
-    // Buffer.from rather than utf8(): a record can be large, and this spares a copy of it.
-    const sealed = aeadSealSync(this.#key, nonce, Buffer.from(text, 'utf8'), utf8(name));
-    await replaceFile(this._file(name), [nonce, sealed]);
+    // Buffer.from rather than utf8(), and the ciphertext and tag written apart
+    // rather than joined: a record can be large, and each spares a copy of it.
+    const [ciphertext, tag] = aeadSealParts(
+      this.#key,
+      nonce,
+      Buffer.from(text, 'utf8'),
+      utf8(name),
+    );
+    await replaceFile(this._file(name), [nonce, ciphertext, tag]);
   }
+}
+
+/**
+ * Strict UTF-8 decoding. Records are mostly ASCII, and an ASCII text is read
+ * byte for byte (as Latin-1), which skips the decoder's own pass over it.
+ */
+function decodeUtf8(bytes: Bytes): string {
+  if (!isAscii(bytes)) return strictUtf8.decode(bytes);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
