@@ -2,7 +2,9 @@
 // back through EncryptedFileStore, beside the same JSON bytes written raw
 // (open, write, fsync, close, rename) and read back with node:fs/promises.
 // The two are measured in alternation, so that drift in the disk's flush time
-// falls on both alike.
+// falls on both alike. JSON encoding and decoding of the record is timed on
+// its own too: the store pays it on top of the raw path, so raw plus JSON is
+// the least the store can reach.
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,10 +79,13 @@ export default async function store(): Promise<void> {
       }
       const storeMs = median(samples.store);
       const rawMs = median(samples.raw);
+      const jsonMs = median(samples.json);
       report(`store.write_read_${label}`, storeMs, 'ms');
       report(`store.raw_write_read_${label}`, rawMs, 'ms');
-      report(`store.json_encode_decode_${label}`, median(samples.json), 'ms');
+      report(`store.json_encode_decode_${label}`, jsonMs, 'ms');
       report(`store.ratio_${label}`, storeMs / rawMs, '× raw', `≤ ${goal}`);
+      // The store cannot go below the raw path plus the JSON text it must make and read.
+      report(`store.json_floor_ratio_${label}`, (rawMs + jsonMs) / rawMs, '× raw', 'the floor');
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
