@@ -155,17 +155,18 @@ function okpPrivateKey(crv: Curve, d: Bytes, x?: Bytes): KeyObject {
 // same peer keys come back often (a ratchet key is used with two of our own
 // keys, a peer's identity and prekeys with every session and handshake), so
 // the newest imports are kept. Public keys only; the oldest entry goes first.
+// One map per curve, keyed by the key's JWK text, which the import needs anyway.
 const PUBLIC_KEYS_KEPT = 128;
-const publicKeys = new Map<string, KeyObject>();
+const publicKeys: Record<Curve, Map<string, KeyObject>> = { X25519: new Map(), Ed25519: new Map() };
 
 function okpPublicKey(crv: Curve, x: Bytes): KeyObject {
+  const kept = publicKeys[crv];
   const jwkX = b64(x);
-  const name = crv + jwkX;
-  let key = publicKeys.get(name);
+  let key = kept.get(jwkX);
   if (key === undefined) {
     key = createPublicKey({ key: { kty: 'OKP', crv, x: jwkX }, format: 'jwk' });
-    if (publicKeys.size >= PUBLIC_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value!);
-    publicKeys.set(name, key);
+    if (kept.size >= PUBLIC_KEYS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(jwkX, key);
   }
   return key;
 }
