@@ -37,8 +37,8 @@ const text = (id: string, body: string) => ({ k: 'text', id, ts: T, body });
 
 describe('an unknown device whose envelope carries no prekey header', () => {
   /**
-   * A session the watch opened to `them`, and the envelopes `them` answers
-   * in it: past the first message, so none of them carries a prekey header.
+   * A session the watch opened to `them`, and envelopes `them` sends back in
+   * it: the answering side's messages carry no prekey header.
    */
   async function answersFrom(them: LocalIdentity, bodies: string[]) {
     const mine = await Session.initiate(watch, them.bundle);
