@@ -10,6 +10,7 @@ import {
   LanProvider,
   type LanProviderOptions,
 } from '../src/net/lan.ts';
+import type { StreamListener } from '../src/net/lan_network.ts';
 import type { TransportPolicy } from '../src/net/transport.ts';
 import type { MemoryChannel } from './support/memory_channel.ts';
 
@@ -361,6 +362,36 @@ describe('LanProvider stop', () => {
     await started;
     expect(host.udpSockets.size).toBe(0);
     expect(network.sent).toHaveLength(0);
+  });
+
+  it('closes a listener whose binding finishes after the stop, and never announces', async () => {
+    const network = new MemoryNetwork();
+    const host = network.host('10.0.0.5');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const listen = host.listenTcp.bind(host);
+    let bound: StreamListener | undefined;
+    vi.spyOn(host, 'listenTcp').mockImplementation(async (onChannel) => {
+      await gate;
+      bound = await listen(onChannel);
+      return bound;
+    });
+    const hub = new RecordingHub(watch);
+    const provider = makeProvider(host);
+    const started = provider.start(hub);
+    await provider.stop();
+    release();
+    await started;
+
+    expect([provider.port, hub.listenPort]).toEqual([0, 0]);
+    await expect(
+      network.host('10.0.0.9').connectTcp('10.0.0.5', bound!.port, new AbortController().signal),
+    ).rejects.toThrow('ECONNREFUSED');
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(network.sent).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

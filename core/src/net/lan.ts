@@ -90,17 +90,24 @@ export class LanProvider implements LinkProvider {
       if (this.hub) this.hub.channelOpened(channel, false, 'lan');
       else channel.close();
     };
+    let server: StreamListener;
     try {
       try {
-        this.server = await this.#network.listenTcp(accept);
+        server = await this.#network.listenTcp(accept);
       } catch {
-        this.server = await this.#network.listenTcp(accept);
+        server = await this.#network.listenTcp(accept);
       }
     } catch (error) {
       // Without a listener there is nothing to announce either.
       this.hub = undefined;
       throw error;
     }
+    if (this.hub !== hub) {
+      // Stopped while listening: nobody would ever close this listener or its timer.
+      await server.close();
+      return;
+    }
+    this.server = server;
     hub.listenPort = this.port;
     this.announceTimer = setInterval(() => void this.announce(), ANNOUNCE_INTERVAL_MS);
     await this.announce();
