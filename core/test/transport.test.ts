@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalIdentity } from '../src/crypto/identity.ts';
+import { TransportHub } from '../src/net/transport.ts';
 import {
   announce,
   eventsOf,
+  FakePolicy,
   identities,
   type Kind,
   settle,
@@ -80,6 +82,28 @@ describe('lifecycle', () => {
     const [, offered] = channelPair();
     a.hub.channelOpened(offered, false, 'lan');
     expect(offered.closed).toBe(true);
+  });
+
+  it('leaves no provider running when stopped while one is still starting', async () => {
+    const lan = new MemoryLinkProvider(world, 'lan', ids[0]!.deviceId, '10.0.0.1', 4000);
+    const radio = new MemoryLinkProvider(world, 'nearby', ids[0]!.deviceId);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const startLan = lan.start.bind(lan);
+    vi.spyOn(lan, 'start').mockImplementation(async (hub) => {
+      await gate;
+      await startLan(hub);
+    });
+    const hub = new TransportHub(ids[0]!, [radio, lan], new FakePolicy());
+    const starting = hub.start();
+    await hub.stop();
+    release();
+    await starting;
+    expect(world.log).toEqual(['stop nearby', 'stop lan', 'start lan', 'stop lan']);
+    expect([lan.hub, radio.hub, hub.running]).toEqual([undefined, undefined, false]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('starts a provider added while running', async () => {

@@ -175,7 +175,10 @@ export class TransportHub {
   async start(): Promise<void> {
     if (this.#running) return;
     this.#running = true;
-    for (const provider of this.#ranked()) await this.#quietly(() => provider.start(this));
+    for (const provider of this.#ranked()) {
+      if (!this.#running) break;
+      await this.#startProvider(provider);
+    }
     if (this.#running && !this.#expiryTimer) {
       this.#expiryTimer = setInterval(() => this._expire(), EXPIRY_INTERVAL_MS);
     }
@@ -203,7 +206,13 @@ export class TransportHub {
 
   async addProvider(provider: LinkProvider): Promise<void> {
     this.providers.push(provider);
-    if (this.#running) await this.#quietly(() => provider.start(this));
+    if (this.#running) await this.#startProvider(provider);
+  }
+
+  /** A stop that came while the provider was starting has passed it by; it is stopped again. */
+  async #startProvider(provider: LinkProvider): Promise<void> {
+    await this.#quietly(() => provider.start(this));
+    if (!this.#running) await this.#quietly(() => provider.stop());
   }
 
   /**
