@@ -115,18 +115,16 @@ async function _markRead(
 ): Promise<string[] | undefined> {
   const conversation = m._conversations.get(conversationId);
   if (!conversation) return undefined;
-  let changed = conversation.unread !== 0;
-  conversation.unread = 0;
+  const unseen = (m._messages.get(conversationId) ?? []).filter(
+    (message) => !message.outgoing && !message.seen && message.kind === 'text',
+  );
+  if (conversation.unread === 0 && unseen.length === 0) return undefined;
   const readByAuthor = new Map<string, string[]>();
-  for (const message of m._messages.get(conversationId) ?? []) {
-    if (message.outgoing || message.seen || message.kind !== 'text') continue;
-    message.seen = true;
+  for (const message of unseen) {
     const ids = readByAuthor.get(message.author) ?? [];
     ids.push(message.id);
     readByAuthor.set(message.author, ids);
-    changed = true;
   }
-  if (!changed) return undefined;
   const devices: string[] = [];
   if (propagate) {
     const myId = m.myId;
@@ -150,8 +148,11 @@ async function _markRead(
         devices.push(device);
       }
     });
-    await m._commit(devices);
   }
+  // Marked only once everything is queued, so a refusal leaves the conversation unread.
+  conversation.unread = 0;
+  for (const message of unseen) message.seen = true;
+  if (propagate) await m._commit(devices);
   await m._saveMessages(conversationId);
   await m._saveConversations();
   return devices;
