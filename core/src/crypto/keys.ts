@@ -102,7 +102,7 @@ export async function hkdf(ikm: Bytes, info: string, length: number, salt: Bytes
 /**
  * Extract and expand written out over HMAC: node:crypto's own HKDF turns the
  * input key material and the salt into key objects first, which costs more
- * than the three HMACs that a ratchet step's derivations need.
+ * than the three HMACs of a 64-byte output.
  */
 export function hkdfBytes(ikm: Bytes, info: string, length: number, salt: Bytes): Bytes {
   if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
@@ -154,8 +154,8 @@ function okpPrivateKey(crv: Curve, d: Bytes, x?: Bytes): KeyObject {
 // Importing a public key costs about a fifth of an X25519 agreement, and the
 // same peer keys come back often (a ratchet key is used with two of our own
 // keys, a peer's identity and prekeys with every session and handshake), so
-// the newest imports are kept. Public keys only; the oldest entry goes first.
-// One map per curve, keyed by the key's JWK text, which the import needs anyway.
+// the newest imports are kept, per curve and by the JWK text that the import
+// needs anyway. Public keys only; the oldest entry goes first.
 const PUBLIC_KEYS_KEPT = 128;
 const publicKeys: Record<Curve, Map<string, KeyObject>> = { X25519: new Map(), Ed25519: new Map() };
 
@@ -193,6 +193,9 @@ export class DhKeyPair {
     readonly pub: Bytes,
   ) {}
 
+  // Not generateKeyPairSync: on Node 20 it is slower than importing a random
+  // scalar, and exporting its fresh key can deadlock when a collection frees
+  // the generating job during the export.
   static generate(): DhKeyPair {
     return DhKeyPair.fromSeed(randomBytes(KEY_LENGTH));
   }
