@@ -172,6 +172,19 @@ describe('link', () => {
     expect(world.dials).toHaveLength(1);
   });
 
+  it('closes a channel that a dial yields after the stop, before any handshake', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    announce(a, b);
+    let open!: () => void;
+    a.providers.get('lan')!.gate = new Promise((resolve) => (open = resolve));
+    const linking = a.hub.link(b.id);
+    await a.hub.stop();
+    open();
+    expect(await linking).toBeUndefined();
+    await settle();
+    expect(b.events).toEqual([]);
+  });
+
   it('backs off 2, 4, then 8 seconds after failures, and a success clears it', async () => {
     const [a, b] = [await device(0), await device(1)];
     const lan = b.providers.get('lan')!;

@@ -259,6 +259,11 @@ export class TransportHub {
         try {
           const channel = await provider.dial(id, host, port);
           if (!channel) continue;
+          if (!this.#running) {
+            // Stopped while dialling: the far end is not to meet a hub that is gone.
+            channel.close();
+            return undefined;
+          }
           const link = await this.#authenticate(channel, id, true, provider.kind);
           if (link) return link;
         } catch {
