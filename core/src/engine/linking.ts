@@ -69,8 +69,8 @@ async function _linkRoom(m: Messenger, endpoint: string): Promise<LinkRoom> {
   const room = { s: url, r: randomId(), h: false };
   m.bridges.push(room);
   await m._saveBridges();
-  // A running bridge provider learns of the room when the engine next starts
-  // and reads the remembered rooms.
+  // Joining the room needs a bridge provider; until bridges are built the room
+  // is only remembered.
   return { s: room.s, r: room.r };
 }
 
