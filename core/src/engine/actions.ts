@@ -153,8 +153,8 @@ async function _markRead(
   conversation.unread = 0;
   for (const message of unseen) message.seen = true;
   if (propagate) await m._commit(devices);
-  await m._saveMessages(conversationId);
-  await m._saveConversations();
+  // After the receipts are queued: a crash in between may send them twice, never lose them.
+  await m._saveAll([m._saveMessages(conversationId), m._saveConversations()]);
   return devices;
 }
 

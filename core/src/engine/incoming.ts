@@ -158,8 +158,7 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
     m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
   }
   m._reindex();
-  await m._saveContacts();
-  await m._saveMyDevices();
+  await m._saveAll([m._saveContacts(), m._saveMyDevices()]);
   void _guard(m, () => _syncPairs(m));
   return true;
 }
@@ -268,12 +267,13 @@ export async function _onReceipt(
   const messages = m._messages.get(conversationId);
   // Nothing can change in a conversation this device does not have.
   if (!messages) return;
+  let changed = false;
   for (const message of messages) {
     if (message.outgoing && ids.has(message.id)) {
-      _setStatus(m, conversationId, message.id, account, 'read');
+      changed = _setStatus(m, conversationId, message.id, account, 'read') || changed;
     }
   }
-  await m._saveMessages(conversationId);
+  if (changed) await m._saveMessages(conversationId);
 }
 
 /** `device` confirms envelopes and blobs that reached it through a relay. */
@@ -288,16 +288,19 @@ export async function _onDelivered(
   const conversations = new Set<string>();
   m.outbox = m.outbox.filter((entry) => {
     if (entry.to !== device || !envelopes.has(entry.id)) return true;
-    if (entry.messageId !== undefined && entry.conversationId !== undefined) {
-      _setStatus(m, entry.conversationId, entry.messageId, entry.user, 'delivered');
+    if (
+      entry.messageId !== undefined &&
+      entry.conversationId !== undefined &&
+      _setStatus(m, entry.conversationId, entry.messageId, entry.user, 'delivered')
+    ) {
       conversations.add(entry.conversationId);
     }
     return false;
   });
   m.blobOutbox = m.blobOutbox.filter((entry) => entry.to !== device || !blobs.has(entry.id));
-  for (const conversationId of conversations) await m._saveMessages(conversationId);
-  await m._saveOutbox();
-  await m._saveBlobOutbox();
+  // The statuses are on disk before the entries leave the stored queues.
+  await m._saveAll([...conversations].map((conversationId) => m._saveMessages(conversationId)));
+  await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
 }
 
 /** A "typing" frame: the device's owner counts as typing in the conversation for 5 seconds. */

@@ -179,6 +179,9 @@ export class Messenger {
 
   // Save operations: each writes one record with the current in-memory value.
 
+  /** The last write of each record saved only when it changes: its JSON text and completion. */
+  readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
+
   _saveContacts(): Promise<void> {
     return this.store.write(
       'contacts',
@@ -220,8 +223,9 @@ export class Messenger {
     );
   }
 
+  /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
   _saveBlobOutbox(): Promise<void> {
-    return this.store.write(
+    return this.#writeIfChanged(
       'blobOutbox',
       this.blobOutbox.map((entry) => entry.toJson()),
     );
@@ -245,11 +249,44 @@ export class Messenger {
       : this._saveContacts());
   }
 
-  /** Saves the sessions of the given devices (each once, in order), then both queues. */
+  /**
+   * Saves the sessions of the given devices (each once), then both queues.
+   * The sessions are on disk before the queues: an envelope stored without
+   * the session state it was sealed in would, after a restart, be followed
+   * by another sealed with the same message key.
+   */
   async _commit(deviceIds: Iterable<string>): Promise<void> {
-    for (const id of new Set(deviceIds)) await this._saveSession(id);
-    await this._saveOutbox();
-    await this._saveBlobOutbox();
+    await this._saveAll([...new Set(deviceIds)].map((id) => this._saveSession(id)));
+    await this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]);
+  }
+
+  /**
+   * Writes the record unless it would hold the same JSON text as the last
+   * write of it, whose completion the caller then shares. A write that fails
+   * is forgotten, so that the next save writes again.
+   */
+  #writeIfChanged(name: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    const last = this.#lastWrites.get(name);
+    if (last?.text === text) return last.done;
+    const write = { text, done: this.store.write(name, value) };
+    this.#lastWrites.set(name, write);
+    write.done.catch(() => {
+      if (this.#lastWrites.get(name) === write) this.#lastWrites.delete(name);
+    });
+    return write.done;
+  }
+
+  /**
+   * Waits for saves of different records running side by side (each record
+   * is its own file), then fails with the first failure, so that none of
+   * them is still running when the caller learns of it.
+   */
+  async _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
+    const failure = (await Promise.allSettled(saves)).find(
+      (result): result is PromiseRejectedResult => result.status === 'rejected',
+    );
+    if (failure) throw failure.reason;
   }
 
   // State changes shared by several operation modules.
@@ -273,8 +310,7 @@ export class Messenger {
     messages.splice(at, 0, message);
     conversation.lastMessage = messages.at(-1);
     conversation.updatedAt = this.now();
-    await this._saveMessages(conversation.id);
-    await this._saveConversations();
+    await this._saveAll([this._saveMessages(conversation.id), this._saveConversations()]);
   }
 
   /** A new system note for the conversation; the caller appends it. */
@@ -462,6 +498,7 @@ export class Messenger {
     await stop(this);
     await this.lock.run(async () => {
       await this.store.clear();
+      this.#lastWrites.clear();
       await this.blobs.clear();
       this._setIdentity(undefined);
       this.linkSecret = undefined;

@@ -179,6 +179,8 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     m.inFlight.get(device)?.delete(`e:${id}`);
     const { messageId, conversationId, user } = entry!;
     // Only the first device of the account to acknowledge changes the message.
+    // The status is on disk before the entry leaves the stored outbox: the
+    // ack is not sent again, so a status lost in a crash would stay pending.
     if (
       messageId !== undefined &&
       conversationId !== undefined &&
@@ -242,8 +244,9 @@ export async function _onEnvelope(
     }
     wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
     markSeen(m, id);
-    await m._saveSession(origin);
-    await m.store.write('seen', [...m.seen]);
+    // Both after the payload's own saves: a stored session that has used up
+    // the envelope's key must never stand without what the envelope brought.
+    await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
     const owner = m.deviceOwners.get(origin);
     if (wantsReceipt && owner !== undefined) {
       await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
