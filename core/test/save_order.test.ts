@@ -139,10 +139,12 @@ describe('the saves of one message', () => {
     const { m, store } = await watch();
     await sendText(m, bob.id, 'hello');
     expect(store.rounds()).toEqual([
-      [`messages:${bob.id}`, 'conversations'],
-      bob.devices
-        .map((device) => `sessions:${device.deviceId}`)
-        .concat(`sessions:${alice.device('phone').deviceId}`),
+      [
+        `messages:${bob.id}`,
+        'conversations',
+        ...bob.devices.map((device) => `sessions:${device.deviceId}`),
+        `sessions:${alice.device('phone').deviceId}`,
+      ],
       ['outbox'],
     ]);
   });

@@ -80,8 +80,8 @@ export async function _send(
       options: { messageId: id, conversationId: conversation.id },
       copy,
     });
-    await m._appendMessage(conversation, message);
-    await m._commit(devices);
+    // The message is stored beside the sessions, and queued only once both are on disk.
+    await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;
   });
   announce(m, devices);

@@ -250,13 +250,14 @@ export class Messenger {
   }
 
   /**
-   * Saves the sessions of the given devices (each once), then both queues.
-   * The sessions are on disk before the queues: an envelope stored without
-   * the session state it was sealed in would, after a restart, be followed
-   * by another sealed with the same message key.
+   * Saves the sessions of the given devices (each once), and `alongside`
+   * with them, then both queues. The sessions are on disk before the queues:
+   * an envelope stored without the session state it was sealed in would,
+   * after a restart, be followed by another sealed with the same message key.
    */
-  async _commit(deviceIds: Iterable<string>): Promise<void> {
-    await this._saveAll([...new Set(deviceIds)].map((id) => this._saveSession(id)));
+  async _commit(deviceIds: Iterable<string>, alongside: Promise<void>[] = []): Promise<void> {
+    const sessions = [...new Set(deviceIds)].map((id) => this._saveSession(id));
+    await this._saveAll([...alongside, ...sessions]);
     await this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]);
   }
 
