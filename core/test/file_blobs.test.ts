@@ -47,6 +47,14 @@ describe('FileBlobStore', () => {
     expect(await readdir(dir)).toEqual([`${id}.blob`]);
   });
 
+  it('lets two puts of one id in flight at once each replace the blob whole, the later last', async () => {
+    const large = new Uint8Array(1 << 20).fill(1);
+    const small = new Uint8Array(10).fill(2);
+    await Promise.all([blobs.put(id, large), blobs.put(id, small)]);
+    expect(await blobs.get(id)).toEqual(small);
+    expect(await readdir(dir)).toEqual([`${id}.blob`]);
+  });
+
   it('deletes a blob, and a missing one without complaint', async () => {
     await blobs.put(id, new Uint8Array([1]));
     await blobs.delete(id);
