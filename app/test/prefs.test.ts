@@ -1,8 +1,29 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPrefs } from '../src/services/prefs.ts';
+
+// File writes pass straight through unless a test holds them, to see whether
+// two saves write the file at the same time.
+const writes = vi.hoisted(() => ({
+  started: 0,
+  onStart: undefined as (() => void) | undefined,
+  hold: undefined as Promise<void> | undefined,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    writeFile: async (...args: Parameters<typeof fs.writeFile>) => {
+      writes.started += 1;
+      writes.onStart?.();
+      await writes.hold;
+      return fs.writeFile(...args);
+    },
+  };
+});
 
 const DEFAULTS = {
   alwaysOn: false,
@@ -82,6 +103,36 @@ describe('AppPrefs.save', () => {
         '"linkPreviews":true,"hideUpdateSignIn":false,"dismissedRelease":7,"resumeUpdate":true}',
     );
     expect((await AppPrefs.load(root)).toJson()).toEqual(prefs.toJson());
+  });
+
+  it('runs one save at a time, so saves made in quick succession never mix in the file', async () => {
+    const prefs = await AppPrefs.load(root);
+    let release = () => {};
+    writes.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const firstWriting = new Promise<void>((resolve) => {
+      writes.onStart = resolve;
+    });
+    writes.started = 0;
+    try {
+      prefs.radio = false;
+      const first = prefs.save();
+      await firstWriting;
+      prefs.radio = true;
+      const second = prefs.save();
+      // Time for the second save's own file-system steps, were it not waiting.
+      for (let i = 0; i < 3; i++) await stat(root);
+      expect(writes.started).toBe(1);
+      release();
+      await Promise.all([first, second]);
+    } finally {
+      writes.hold = undefined;
+      writes.onStart = undefined;
+      release();
+    }
+    expect(writes.started).toBe(2);
+    expect(JSON.parse(await readFile(join(root, 'prefs.json'), 'utf8'))).toEqual(DEFAULTS);
   });
 
   it('creates a missing directory', async () => {

@@ -30,6 +30,13 @@ export class AppPrefs implements PrefValues {
   dismissedRelease = 0;
   resumeUpdate = false;
 
+  /**
+   * The save last started. The file is written in place, so each save waits
+   * for the one before it: two writes at once could leave a mix of both,
+   * which the next load would reset to the defaults.
+   */
+  #saving: Promise<void> = Promise.resolve();
+
   private constructor(readonly file: string) {}
 
   /** The preferences stored under `root`; all defaults when the file is missing or any value is bad. */
@@ -46,8 +53,14 @@ export class AppPrefs implements PrefValues {
     return prefs;
   }
 
-  /** Writes all nine values over the file in place. */
-  async save(): Promise<void> {
+  /** Writes all nine values over the file in place, once the save before it has finished. */
+  save(): Promise<void> {
+    const save = this.#saving.catch(() => undefined).then(() => this.#write());
+    this.#saving = save;
+    return save;
+  }
+
+  async #write(): Promise<void> {
     await mkdir(dirname(this.file), { recursive: true });
     await writeFile(this.file, JSON.stringify(this.toJson()));
   }
