@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64, fromUtf8, randomBytes, toHex, utf8 } from '../src/bytes.ts';
-import { LocalIdentity, PublicBundle } from '../src/crypto/identity.ts';
+import { LocalIdentity, PublicBundle, SignedPreKey } from '../src/crypto/identity.ts';
+import { DhKeyPair, SigningKeyPair } from '../src/crypto/keys.ts';
 import { RatchetHeader } from '../src/crypto/ratchet.ts';
 import {
   Cipher,
@@ -118,6 +119,48 @@ describe('Cipher between two fresh devices', () => {
     const [newer, older] = ids(bob.sessions);
     expect(await receive(bob, alice, inFlight)).toBe('in flight');
     expect(ids(bob.sessions)).toEqual([older, newer]);
+  });
+});
+
+describe('Cipher against bytes made elsewhere', () => {
+  // Alice's first two messages to Bob, computed from fixed keys with bare
+  // node:crypto and nothing of this code: the three agreements in their
+  // order, the X3DH and ratchet labels, salts and output splits, the chain
+  // constants, and the 40-byte header after the associated data. A change to
+  // any of these on both sides at once passes every conversation test and
+  // still leaves this device unable to read the phone.
+  const ciphertexts = ['dy3ZV7RzaTLICn830Hmg9vRE5L5E', 'ax1KCO1s80qc3aojNGVRpFl3cvWSAfhMkT9P'];
+  const seed = (byte: number) => new Uint8Array(32).fill(byte);
+
+  async function fixedIdentity(name: string, seeds: number[]): Promise<LocalIdentity> {
+    const [signing, dh, preKey] = [
+      SigningKeyPair.fromSeed(seed(seeds[0]!)),
+      DhKeyPair.fromSeed(seed(seeds[1]!)),
+      DhKeyPair.fromSeed(seed(seeds[2]!)),
+    ];
+    const signature = await signing.sign(PublicBundle.signedPart(dh.pub, 1, preKey.pub, name));
+    const preKeys = [new SignedPreKey(1, preKey, signature, Date.UTC(2026, 0, 1))];
+    return new LocalIdentity({ name, signing, dh, preKeys });
+  }
+
+  it('decrypts them as the responder, the second before the first', async () => {
+    const alice = await fixedIdentity('alice', [0xa1, 0xa2, 0xa3]);
+    const bob = await fixedIdentity('bob', [0xb1, 0xb2, 0xb3]);
+    const ephemeralKey = DhKeyPair.fromSeed(seed(0xe1)).pub;
+    const ratchetKey = DhKeyPair.fromSeed(seed(0xe2)).pub;
+    const sessions = new SessionSet();
+    const read = async (n: number) => {
+      const message = EncryptedMessage.fromJson({
+        pk: { from: alice.bundle.toJson(), ek: b64(ephemeralKey), spkId: 1 },
+        h: { dh: b64(ratchetKey), pn: 0, n },
+        c: ciphertexts[n],
+      });
+      const { plaintext } = await Cipher.decrypt(bob, alice.bundle, sessions, message);
+      return fromUtf8(plaintext);
+    };
+    expect(await read(1)).toBe('hello again');
+    expect(await read(0)).toBe('hello');
+    expect(ids(sessions)).toEqual([toHex(ephemeralKey)]);
   });
 });
 
