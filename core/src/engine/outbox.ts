@@ -179,8 +179,9 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     m.inFlight.get(device)?.delete(`e:${id}`);
     const { messageId, conversationId, user } = entry!;
     // Only the first device of the account to acknowledge changes the message.
-    // The status is on disk before the entry leaves the stored outbox: the
-    // ack is not sent again, so a status lost in a crash would stay pending.
+    // The status is on disk before the entry leaves the stored outbox: an
+    // envelope gone from there is never offered again, so no later "ack"
+    // could mend a status that a crash lost.
     if (
       messageId !== undefined &&
       conversationId !== undefined &&
