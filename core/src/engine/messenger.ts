@@ -339,6 +339,12 @@ export class Messenger {
     for (const deviceId of this.myDevices.keys()) this.deviceOwners.set(deviceId, myId);
   }
 
+  /** The account's devices: the user's other devices for the own account, else the contact's. */
+  _devicesOfAccount(accountId: string): ReadonlyMap<string, Device> | undefined {
+    if (this.isLinked && accountId === this.myId) return this.myDevices;
+    return this._contacts.get(accountId)?.devices;
+  }
+
   _notify(): void {
     this.changes.emit();
   }
@@ -410,11 +416,7 @@ export class Messenger {
     const kinds = new Set<string>();
     const hub = this.hub;
     if (!hub) return kinds;
-    const devices =
-      this.isLinked && accountId === this.myId
-        ? this.myDevices
-        : this._contacts.get(accountId)?.devices;
-    for (const id of devices?.keys() ?? []) {
+    for (const id of this._devicesOfAccount(accountId)?.keys() ?? []) {
       if (hub.isConnected(id)) kinds.add(hub.connections.get(id)!.kind);
       for (const kind of hub.peers.get(id)?.kinds ?? []) kinds.add(kind);
     }

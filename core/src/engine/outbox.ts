@@ -98,16 +98,13 @@ export async function _enqueueToDevice(
 
 /** The account's device ids: the user's other devices for the own account, else the contact's. */
 export function _devicesOf(m: Messenger, account: string): string[] {
-  if (m.isLinked && account === m.myId) return [...m.myDevices.keys()];
-  return [...(m._contacts.get(account)?.devices.keys() ?? [])];
+  return [...(m._devicesOfAccount(account)?.keys() ?? [])];
 }
 
 /** The record of any known device, own or a contact's. */
 export function _deviceRecord(m: Messenger, device: string): Device | undefined {
   const owner = m.deviceOwners.get(device);
-  if (owner === undefined) return undefined;
-  if (m.isLinked && owner === m.myId) return m.myDevices.get(device);
-  return m._contacts.get(owner)?.devices.get(device);
+  return owner === undefined ? undefined : m._devicesOfAccount(owner)?.get(device);
 }
 
 /**
