@@ -7,13 +7,7 @@ import { MessengerError } from '../errors.ts';
 import type { JsonObject } from '../json_fields.ts';
 import type { Messenger } from './messenger.ts';
 import { ChatMessage, Conversation } from './models.ts';
-import {
-  _devicesOf,
-  _enqueueToDevice,
-  _enqueueToUser,
-  _flush,
-  type EnqueueOptions,
-} from './outbox.ts';
+import { _devicesOf, _enqueueToUser, _flush, type EnqueueOptions } from './outbox.ts';
 import { _guard } from './run_loop.ts';
 
 /** Own typing signals go out at most this often per conversation. */
@@ -137,16 +131,8 @@ async function _markRead(
           devices.push(...(await _enqueueToUser(m, author, receipt, { control: true })));
         }
       }
-      for (const device of m.myDevices.keys()) {
-        await _enqueueToDevice(
-          m,
-          device,
-          myId,
-          { k: 'sync-read', conv: conversationId },
-          { control: true },
-        );
-        devices.push(device);
-      }
+      const copy = { k: 'sync-read', conv: conversationId };
+      devices.push(...(await _enqueueToUser(m, myId, copy, { control: true })));
     });
   }
   // Marked only once everything is queued, so a refusal leaves the conversation unread.
@@ -262,10 +248,8 @@ async function queueWithCopies(
     for (const recipient of queue.recipients) {
       devices.push(...(await _enqueueToUser(m, recipient, queue.payload, queue.options)));
     }
-    for (const device of m.myDevices.keys()) {
-      await _enqueueToDevice(m, device, myId, queue.copy, { control: queue.options.control });
-      devices.push(device);
-    }
+    const copyOptions = { control: queue.options.control };
+    devices.push(...(await _enqueueToUser(m, myId, queue.copy, copyOptions)));
     return devices;
   });
 }
