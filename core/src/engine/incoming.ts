@@ -6,7 +6,7 @@
 // dropped; it never changes what is stored.
 import { fromUtf8 } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
-import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
+import { Cipher, EncryptedMessage } from '../crypto/session.ts';
 import { FormatError, MessengerError } from '../errors.ts';
 import { Fields, type JsonObject, list, object, text, time } from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
@@ -112,11 +112,7 @@ export async function _decryptAndHandle(
   if (isBlocked(m, m.deviceOwners.get(device))) return [undefined, undefined];
   const known = _deviceRecord(m, device)?.bundle;
   const encrypted = EncryptedMessage.fromJson(message);
-  let sessions = m.sessions.get(device);
-  if (!sessions) {
-    sessions = new SessionSet();
-    m.sessions.set(device, sessions);
-  }
+  const sessions = m._sessionsWith(device);
   const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
   if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
   if (!known) {

@@ -345,6 +345,16 @@ export class Messenger {
     return this._contacts.get(accountId)?.devices;
   }
 
+  /** The device's sessions, an empty set kept for it when it has none yet. */
+  _sessionsWith(deviceId: string): SessionSet {
+    let sessions = this.sessions.get(deviceId);
+    if (!sessions) {
+      sessions = new SessionSet();
+      this.sessions.set(deviceId, sessions);
+    }
+    return sessions;
+  }
+
   _notify(): void {
     this.changes.emit();
   }

@@ -4,7 +4,7 @@
 // envelopes by id, acknowledges every one of them (refused ones too, so that
 // the sender stops resending) and confirms envelopes that came by relay.
 import { randomId, utf8 } from '../bytes.ts';
-import { Cipher, SessionSet } from '../crypto/session.ts';
+import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
 import { _decryptAndHandle } from './incoming.ts';
@@ -73,11 +73,7 @@ export async function _enqueueToDevice(
 ): Promise<void> {
   const record = _deviceRecord(m, device);
   if (!record) throw new MessengerError('unknown device');
-  let sessions = m.sessions.get(device);
-  if (!sessions) {
-    sessions = new SessionSet();
-    m.sessions.set(device, sessions);
-  }
+  const sessions = m._sessionsWith(device);
   const identity = m.identity;
   const plaintext = pad(utf8(JSON.stringify(payload)));
   const message = await Cipher.encrypt(identity, record.bundle, sessions, plaintext);
