@@ -16,7 +16,15 @@ import { _discoverable, _strangerBudget } from './admission.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
 import { Attachment, ChatMessage, Contact, ContactCard, LinkPreview, Poll } from './models.ts';
-import { _deviceRecord, _flush, _flushAll, _onAck, _onEnvelope, _setStatus } from './outbox.ts';
+import {
+  _deviceRecord,
+  _flush,
+  _flushAll,
+  _markDelivered,
+  _onAck,
+  _onEnvelope,
+  _setStatus,
+} from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
 import { _offerHeld } from './relay.ts';
 import { _guard } from './run_loop.ts';
@@ -284,13 +292,8 @@ export async function _onDelivered(
   const conversations = new Set<string>();
   m.outbox = m.outbox.filter((entry) => {
     if (entry.to !== device || !envelopes.has(entry.id)) return true;
-    if (
-      entry.messageId !== undefined &&
-      entry.conversationId !== undefined &&
-      _setStatus(m, entry.conversationId, entry.messageId, entry.user, 'delivered')
-    ) {
-      conversations.add(entry.conversationId);
-    }
+    const changed = _markDelivered(m, entry);
+    if (changed !== undefined) conversations.add(changed);
     return false;
   });
   m.blobOutbox = m.blobOutbox.filter((entry) => entry.to !== device || !blobs.has(entry.id));

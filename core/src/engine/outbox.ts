@@ -170,21 +170,26 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     if (at < 0) return;
     const [entry] = m.outbox.splice(at, 1);
     m.inFlight.get(device)?.delete(`e:${id}`);
-    const { messageId, conversationId, user } = entry!;
     // Only the first device of the account to acknowledge changes the message.
     // The status is on disk before the entry leaves the stored outbox: an
     // envelope gone from there is never offered again, so no later "ack"
     // could mend a status that a crash lost.
-    if (
-      messageId !== undefined &&
-      conversationId !== undefined &&
-      _setStatus(m, conversationId, messageId, user, 'delivered')
-    ) {
-      await m._saveMessages(conversationId);
-    }
+    const changed = _markDelivered(m, entry!);
+    if (changed !== undefined) await m._saveMessages(changed);
     await m._saveOutbox();
   });
   m._notify();
+}
+
+/**
+ * Once an envelope has reached its device, raises the chat message it
+ * carried to "delivered" for the envelope's account; answers the message's
+ * conversation when that changed it. Nothing is saved: the caller saves.
+ */
+export function _markDelivered(m: Messenger, entry: OutboxEntry): string | undefined {
+  const { messageId, conversationId, user } = entry;
+  if (messageId === undefined || conversationId === undefined) return undefined;
+  return _setStatus(m, conversationId, messageId, user, 'delivered') ? conversationId : undefined;
 }
 
 /**
