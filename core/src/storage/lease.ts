@@ -4,13 +4,11 @@
 // block the other for long.
 import { readFile, rm } from 'node:fs/promises';
 import { utf8 } from '../bytes.ts';
+import { Fields, text, time } from '../json_fields.ts';
 import { replaceFile } from './atomic_file.ts';
 
 /** How long a claim lasts after each write. */
 export const LEASE_TERM_MS = 20_000;
-
-/** The largest distance from 1970 that a time may have, in milliseconds. */
-const MAX_TIME_MS = 8.64e15;
 
 export type LeaseOwner = 'ui' | 'service';
 
@@ -78,10 +76,7 @@ export class StoreLease {
   }
 }
 
-function parseLease(json: unknown): Lease | undefined {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const { owner, expires } = json as Record<string, unknown>;
-  if (typeof owner !== 'string') return undefined;
-  if (!Number.isSafeInteger(expires) || Math.abs(expires as number) > MAX_TIME_MS) return undefined;
-  return { owner, expires: expires as number };
+function parseLease(json: unknown): Lease {
+  const f = new Fields(json, 'lease');
+  return { owner: f.req('owner', text), expires: f.req('expires', time) };
 }
