@@ -5,30 +5,23 @@ import type { Bytes } from '../bytes.ts';
 import { ArgumentError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
 import type { BlobStore } from './blobs.ts';
+import { KeyedQueue } from './keyed_queue.ts';
 
 const BLOB_ID = /^[0-9a-f]{16,64}$/;
 
 export class FileBlobStore implements BlobStore {
   /**
-   * The last put queued for each id, while one is queued or running. Puts of
-   * one id share the temporary file, so each waits for the one before it:
-   * run at once, they would write into the same file and one rename would
-   * find it gone.
+   * Puts of one id share the temporary file, so each waits for the one
+   * before it: run at once, they would write into the same file and one
+   * rename would find it gone.
    */
-  readonly #puts = new Map<string, Promise<void>>();
+  readonly #puts = new KeyedQueue();
 
   constructor(readonly directory: string) {}
 
   async put(id: string, bytes: Bytes): Promise<void> {
     const file = this.#file(id);
-    const previous = this.#puts.get(id)?.catch(() => undefined) ?? Promise.resolve();
-    const put = previous.then(() => replaceFile(file, bytes));
-    this.#puts.set(id, put);
-    try {
-      await put;
-    } finally {
-      if (this.#puts.get(id) === put) this.#puts.delete(id);
-    }
+    await this.#puts.run(id, () => replaceFile(file, bytes));
   }
 
   async get(id: string): Promise<Bytes | undefined> {

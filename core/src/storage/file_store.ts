@@ -9,6 +9,7 @@ import { type Bytes, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
+import { KeyedQueue } from './keyed_queue.ts';
 import type { JsonValue, KeyValueStore } from './store.ts';
 
 const KEY_LENGTH = 32;
@@ -19,8 +20,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
-  /** The completion of the last write queued for each name, while one is queued or running. */
-  readonly pendingWrites = new Map<string, Promise<void>>();
+  /** The writes of each name, one at a time. */
+  readonly pendingWrites = new KeyedQueue();
 
   constructor(
     readonly directory: string,
@@ -31,7 +32,7 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   async read(name: string): Promise<JsonValue | undefined> {
-    await this._settled(name);
+    await this.pendingWrites.settled(name);
     let file: Bytes;
     try {
       file = await readFile(this._file(name));
@@ -62,29 +63,17 @@ export class EncryptedFileStore implements KeyValueStore {
    * the writes queued behind it carry newer values and still run, in order.
    */
   write(name: string, value: unknown): Promise<void> {
-    const chained = this._settled(name).then(() => this._write(name, value));
-    this.pendingWrites.set(name, chained);
-    const settle = () => {
-      if (this.pendingWrites.get(name) === chained) this.pendingWrites.delete(name);
-    };
-    chained.then(settle, settle);
-    return chained;
+    return this.pendingWrites.run(name, () => this._write(name, value));
   }
 
   async delete(name: string): Promise<void> {
-    await this._settled(name);
+    await this.pendingWrites.settled(name);
     await rm(this._file(name), { force: true });
   }
 
   async clear(): Promise<void> {
-    await Promise.all(this.pendingWrites.values());
+    await Promise.all(this.pendingWrites.lastRuns());
     await rm(this.directory, { recursive: true, force: true });
-  }
-
-  /** Completes once the write queued last for `name` has finished, whether it succeeded or not. */
-  _settled(name: string): Promise<void> {
-    const pending = this.pendingWrites.get(name);
-    return pending ? pending.catch(() => undefined) : Promise.resolve();
   }
 
   /** `<directory>/<first 16 bytes of SHA-256(key ‖ name) in hex>.bin` */
