@@ -3,6 +3,7 @@
 // keeps its format.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { AsyncLock } from '@saronel/core';
 
 export interface PrefValues {
   alwaysOn: boolean;
@@ -31,11 +32,11 @@ export class AppPrefs implements PrefValues {
   resumeUpdate = false;
 
   /**
-   * The save last started. The file is written in place, so each save waits
-   * for the one before it: two writes at once could leave a mix of both,
-   * which the next load would reset to the defaults.
+   * The file is written in place, so each save waits for the one before it:
+   * two writes at once could leave a mix of both, which the next load would
+   * reset to the defaults.
    */
-  #saving: Promise<void> = Promise.resolve();
+  readonly #saves = new AsyncLock();
 
   private constructor(readonly file: string) {}
 
@@ -55,9 +56,7 @@ export class AppPrefs implements PrefValues {
 
   /** Writes all nine values over the file in place, once the save before it has finished. */
   save(): Promise<void> {
-    const save = this.#saving.catch(() => undefined).then(() => this.#write());
-    this.#saving = save;
-    return save;
+    return this.#saves.run(() => this.#write());
   }
 
   async #write(): Promise<void> {
