@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { type ChatMessage, type Messenger, sendText } from '@saronel/core';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
-import type { Phone } from './phone.ts';
+import { eventWithin, type Phone } from './phone.ts';
 
 const USAGE = `usage: npm run phone -- <command> [--dir DIR]
   create --name NAME            create an account; prints your card
@@ -70,18 +70,12 @@ async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
 }
 
 /** Resolves once `done` holds after some change, or when `waitSeconds` have passed. */
-function changesUntil(m: Messenger, done: () => boolean, waitSeconds: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const finish = (result: boolean) => {
-      clearTimeout(timer);
-      unlisten();
-      resolve(result);
-    };
-    const timer = setTimeout(() => finish(done()), waitSeconds * 1000);
-    const unlisten = m.changes.listen(() => {
-      if (done()) finish(true);
-    });
-  });
+async function changesUntil(
+  m: Messenger,
+  done: () => boolean,
+  waitSeconds: number,
+): Promise<boolean> {
+  return (await eventWithin(m.changes, done, waitSeconds * 1000)) || done();
 }
 
 async function main(): Promise<void> {

@@ -16,6 +16,7 @@ import {
   certifyDevice,
   createUnlinkedDevice,
   Device,
+  type EventStream,
   type Frame,
   type KeyValueStore,
   LinkCode,
@@ -208,17 +209,11 @@ export class Phone {
     for (const host of code.hosts) {
       const channel = await lan.dial(id, host, code.port).catch(() => undefined);
       if (!channel) continue;
-      const connected = new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => done(false), LINK_TIMEOUT_MS);
-        const unlisten = hub.events.listen((event) => {
-          if (event.type === 'PeerConnected' && event.bundle.deviceId === id) done(true);
-        });
-        const done = (ok: boolean) => {
-          clearTimeout(timer);
-          unlisten();
-          resolve(ok);
-        };
-      });
+      const connected = eventWithin(
+        hub.events,
+        (event) => event.type === 'PeerConnected' && event.bundle.deviceId === id,
+        LINK_TIMEOUT_MS,
+      );
       // The phone dialled this channel itself, so the hub handshakes as the dialer.
       hub.channelOpened(channel, true, 'lan', id);
       if (await connected) return { host, port: code.port };
@@ -252,4 +247,23 @@ export class Phone {
     });
     await Promise.all(devices.map((device) => _flush(m, device)));
   }
+}
+
+/** True once `events` brings an event that `matches`; false when `timeoutMs` pass first. */
+export function eventWithin<T>(
+  events: EventStream<T>,
+  matches: (event: T) => boolean,
+  timeoutMs: number,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (matched: boolean) => {
+      clearTimeout(timer);
+      unlisten();
+      resolve(matched);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    const unlisten = events.listen((event) => {
+      if (matches(event)) done(true);
+    });
+  });
 }
