@@ -231,6 +231,7 @@ export class PublicBundle implements PublicBundleFields {
   readonly signature: Bytes;
   readonly accountChain: AccountChain | undefined;
   readonly certificate: Bytes | undefined;
+  #deviceId: string | undefined;
 
   constructor(fields: PublicBundleFields) {
     this.name = fields.name;
@@ -248,8 +249,10 @@ export class PublicBundle implements PublicBundleFields {
     return concat([BUNDLE_LABEL, dhKey, uint32(preKeyId), preKey, utf8(name)]);
   }
 
+  /** Derived once: the hub, the LAN provider and the engine ask for it on every sighting. */
   get deviceId(): string {
-    return deriveDeviceId(this.identityKey, this.dhKey);
+    this.#deviceId ??= deriveDeviceId(this.identityKey, this.dhKey);
+    return this.#deviceId;
   }
 
   /** Same device keys; the name, prekey and account fields are ignored. */
@@ -349,6 +352,7 @@ export class LocalIdentity {
   #accountKey: SigningKeyPair | undefined;
   #chain: AccountChain | undefined;
   #certificate: Bytes | undefined;
+  #deviceId: string | undefined;
 
   constructor(fields: LocalIdentityFields) {
     if (fields.preKeys.length === 0) throw new ArgumentError('an identity needs a prekey');
@@ -396,8 +400,10 @@ export class LocalIdentity {
     return this.chain.accountId;
   }
 
+  /** Derived once, as the bundle's is: both keys are fixed for the identity's life. */
   get deviceId(): string {
-    return deriveDeviceId(this.signing.pub, this.dh.pub);
+    this.#deviceId ??= deriveDeviceId(this.signing.pub, this.dh.pub);
+    return this.#deviceId;
   }
 
   get currentPreKey(): SignedPreKey {
