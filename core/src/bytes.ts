@@ -7,9 +7,19 @@ export type Bytes = Uint8Array;
 
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 
+/** A Buffer's bytes as a plain byte array, without copying. */
+export function bytesOf(buffer: Buffer): Bytes {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** A Buffer over the same memory as `bytes`, without copying, for Buffer's text encodings. */
+export function bufferOf(bytes: Bytes): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 /** URL-safe base64 text without '=' padding. */
 export function b64(bytes: Bytes): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+  return bufferOf(bytes).toString('base64url');
 }
 
 /** Decodes URL-safe or standard base64, padded or not. */
@@ -23,7 +33,7 @@ export function unb64(text: string): Bytes {
 }
 
 export function toHex(bytes: Bytes): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('hex');
+  return bufferOf(bytes).toString('hex');
 }
 
 export function fromHex(text: string): Bytes {
@@ -79,5 +89,5 @@ export function utf8(text: string): Bytes {
 }
 
 export function fromUtf8(bytes: Bytes): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  return bufferOf(bytes).toString('utf8');
 }

@@ -14,7 +14,7 @@ import {
   verify as edVerify,
   type KeyObject,
 } from 'node:crypto';
-import { type Bytes, b64, concat, isAllZero, randomBytes, unb64 } from '../bytes.ts';
+import { type Bytes, b64, bytesOf, concat, isAllZero, randomBytes, unb64 } from '../bytes.ts';
 import { ArgumentError, CryptoError } from '../errors.ts';
 import { bytes, Fields } from '../json_fields.ts';
 
@@ -27,11 +27,6 @@ const HASH_LENGTH = 32;
 const HKDF_MAX_LENGTH = 255 * HASH_LENGTH;
 /** The counter bytes of HKDF's expand step, 0x01 … 0xff, made once. */
 const HKDF_COUNTERS = Array.from({ length: 255 }, (_, i) => Uint8Array.of(i + 1));
-
-/** A Buffer's bytes as a plain byte array, without copying. */
-function bytesOf(buffer: Buffer): Bytes {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
 
 export async function aeadSeal(
   key: Bytes,

@@ -1,7 +1,7 @@
 // The raw, ordered byte pipe that every transport hands to the hub, and its
 // TCP form. A channel knows nothing of frames; `PeerConnection` cuts them.
 import type { Socket } from 'node:net';
-import type { Bytes } from '../bytes.ts';
+import { type Bytes, bytesOf } from '../bytes.ts';
 import { EventQueue, type Stream } from './event_queue.ts';
 
 export interface ByteChannel {
@@ -32,7 +32,7 @@ export class SocketChannel implements ByteChannel {
     // Read now: a destroyed socket no longer knows its peer.
     this.remoteHost = socket.remoteAddress;
     socket.on('data', (chunk: Buffer) => {
-      this.incoming.emit(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      this.incoming.emit(bytesOf(chunk));
     });
     socket.on('end', () => this.close());
     socket.on('error', () => this.close());

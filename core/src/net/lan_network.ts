@@ -4,7 +4,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
-import type { Bytes } from '../bytes.ts';
+import { type Bytes, bytesOf } from '../bytes.ts';
 import { type ByteChannel, SocketChannel } from './channel.ts';
 
 export interface InterfaceAddress {
@@ -91,10 +91,7 @@ function bindUdp(options: UdpBindOptions): Promise<UdpSocket> {
         options.onClose();
       };
       socket.on('message', (data, from) => {
-        options.onMessage(
-          new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-          from.address,
-        );
+        options.onMessage(bytesOf(data), from.address);
       });
       socket.on('error', () => {
         ended();

@@ -1,7 +1,7 @@
 // Blob files stored exactly as given, one `<id>.blob` per blob in one directory.
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Bytes } from '../bytes.ts';
+import { type Bytes, bytesOf } from '../bytes.ts';
 import { ArgumentError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
 import type { BlobStore } from './blobs.ts';
@@ -27,8 +27,7 @@ export class FileBlobStore implements BlobStore {
   async get(id: string): Promise<Bytes | undefined> {
     const file = this.#file(id);
     try {
-      const bytes = await readFile(file);
-      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return bytesOf(await readFile(file));
     } catch (error) {
       if (isNotFound(error)) return undefined;
       throw error;

@@ -5,7 +5,7 @@
 import { isAscii } from 'node:buffer';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Bytes, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
+import { type Bytes, bufferOf, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
@@ -105,5 +105,5 @@ export class EncryptedFileStore implements KeyValueStore {
  */
 function decodeUtf8(bytes: Bytes): string {
   if (!isAscii(bytes)) return strictUtf8.decode(bytes);
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return bufferOf(bytes).toString('latin1');
 }
