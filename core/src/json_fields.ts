@@ -35,10 +35,13 @@ export const time: Reader<number> = (value, where) => {
 /** Bytes as URL-safe base64 text; text that is not base64 fails as a FormatError. */
 export const bytes: Reader<Bytes> = (value, where) => unb64(text(value, where));
 
+/** A JSON object: neither null nor a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export const object: Reader<JsonObject> = (value, where) =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as JsonObject)
-    : mistyped(where, 'an object');
+  isJsonObject(value) ? value : mistyped(where, 'an object');
 
 export const list: Reader<unknown[]> = (value, where) =>
   Array.isArray(value) ? value : mistyped(where, 'a list');

@@ -8,7 +8,7 @@ import { fromUtf8 } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
 import { Cipher, EncryptedMessage } from '../crypto/session.ts';
 import { FormatError, MessengerError } from '../errors.ts';
-import { Fields, type JsonObject, list, object, text, time } from '../json_fields.ts';
+import { Fields, isJsonObject, type JsonObject, list, object, text, time } from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
@@ -425,7 +425,7 @@ export function _pollFrom(payload: JsonObject): Poll | undefined {
 
 /** An optional part of a payload read with `read`; anything malformed is no part at all. */
 function parsed<T>(json: unknown, read: (json: unknown) => T): T | undefined {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  if (!isJsonObject(json)) return undefined;
   try {
     return read(json);
   } catch (error) {

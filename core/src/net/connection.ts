@@ -16,6 +16,7 @@ import {
   sha256,
 } from '../crypto/keys.ts';
 import { FormatError, StateError } from '../errors.ts';
+import { isJsonObject } from '../json_fields.ts';
 import { padToBucket, unpad } from '../protocol/padding.ts';
 import type { ByteChannel } from './channel.ts';
 import { EventQueue } from './event_queue.ts';
@@ -387,10 +388,8 @@ export function nonceFor(counter: number): Bytes {
 
 function parseObject(bytes: Bytes): Frame {
   const value: unknown = JSON.parse(fromUtf8(bytes));
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new FormatError('expected a JSON object');
-  }
-  return value as Frame;
+  if (!isJsonObject(value)) throw new FormatError('expected a JSON object');
+  return value;
 }
 
 /** A received value as it appears in a failure text; "null" when absent. */

@@ -8,6 +8,7 @@
 import { fromUtf8, utf8 } from '../bytes.ts';
 import { PublicBundle } from '../crypto/identity.ts';
 import type { PairKeyBook } from '../engine/pair_keys.ts';
+import { isJsonObject } from '../json_fields.ts';
 import type { ByteChannel } from './channel.ts';
 import {
   type LanNetwork,
@@ -352,9 +353,8 @@ function parseAnnouncement(datagram: Uint8Array): Announcement | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const object = value as Record<string, unknown>;
-  const { t, v, port, tags, bundle } = object;
+  if (!isJsonObject(value)) return undefined;
+  const { t, v, port, tags, bundle } = value;
   if (t !== ANNOUNCEMENT_TYPE || v !== ANNOUNCEMENT_VERSION) return undefined;
   if (typeof port !== 'number' || !Number.isInteger(port)) return undefined;
   if (Array.isArray(tags)) {
@@ -362,6 +362,6 @@ function parseAnnouncement(datagram: Uint8Array): Announcement | undefined {
     if (!first.every((tag) => typeof tag === 'string')) return undefined;
     return { port, tags: first as string[] };
   }
-  if (!('bundle' in object)) return undefined;
+  if (!('bundle' in value)) return undefined;
   return { port, bundle };
 }
