@@ -183,32 +183,20 @@ export class Messenger {
   readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
 
   _saveContacts(): Promise<void> {
-    return this.store.write(
-      'contacts',
-      [...this._contacts.values()].map((contact) => contact.toJson()),
-    );
+    return this.store.write('contacts', jsonList(this._contacts.values()));
   }
 
   _saveMyDevices(): Promise<void> {
-    return this.store.write(
-      'devices',
-      [...this.myDevices.values()].map((device) => device.toJson()),
-    );
+    return this.store.write('devices', jsonList(this.myDevices.values()));
   }
 
   _saveConversations(): Promise<void> {
-    return this.store.write(
-      'conversations',
-      [...this._conversations.values()].map((conversation) => conversation.toJson()),
-    );
+    return this.store.write('conversations', jsonList(this._conversations.values()));
   }
 
   _saveMessages(conversationId: string): Promise<void> {
     const messages = this._messages.get(conversationId) ?? [];
-    return this.store.write(
-      `messages:${conversationId}`,
-      messages.map((message) => message.toJson()),
-    );
+    return this.store.write(`messages:${conversationId}`, jsonList(messages));
   }
 
   async _saveSession(deviceId: string): Promise<void> {
@@ -217,25 +205,16 @@ export class Messenger {
   }
 
   _saveOutbox(): Promise<void> {
-    return this.store.write(
-      'outbox',
-      this.outbox.map((entry) => entry.toJson()),
-    );
+    return this.store.write('outbox', jsonList(this.outbox));
   }
 
   /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
   _saveBlobOutbox(): Promise<void> {
-    return this.#writeIfChanged(
-      'blobOutbox',
-      this.blobOutbox.map((entry) => entry.toJson()),
-    );
+    return this.#writeIfChanged('blobOutbox', jsonList(this.blobOutbox));
   }
 
   _saveRelay(): Promise<void> {
-    return this.store.write(
-      'relay',
-      this.relay.map((item) => item.toJson()),
-    );
+    return this.store.write('relay', jsonList(this.relay));
   }
 
   _saveBridges(): Promise<void> {
@@ -541,4 +520,9 @@ export class Messenger {
     });
     this._notify();
   }
+}
+
+/** The stored form of a list record: each record's JSON, in order. */
+function jsonList(records: Iterable<{ toJson(): unknown }>): unknown[] {
+  return Array.from(records, (record) => record.toJson());
 }
