@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectFace } from '../src/face/client.ts';
 import { Dump } from './dump.tsx';
+import './dump.css';
 
 const connection = connectFace(window.location);
 

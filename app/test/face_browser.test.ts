@@ -7,16 +7,14 @@ import { execFileSync } from 'node:child_process';
 import type { Messenger } from '@saronel/core';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
 import { ensureFaceBuilt, faceOutDir } from '../src/host/face_build.ts';
 import { FaceServer } from '../src/host/face_server.ts';
-import { AppFixture } from './support/app_fixture.ts';
+import { type AppFixture, watchWithFriend } from './support/app_fixture.ts';
 
 let browser: Browser;
 let fixture: AppFixture;
 let server: FaceServer;
-let ada: Person;
 let friend: Messenger;
 let page: Page;
 const problems: string[] = [];
@@ -32,12 +30,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const owner = await person('watch', 'phone');
-  ada = await person('ada');
-  fixture = await AppFixture.create({ engine: 'linked', owner, contacts: [ada] });
-  friend = await engineFor(ada, 'ada', [owner]);
-  await fixture.network.join(friend);
-  await fixture.state.attach();
+  ({ fixture, friend } = await watchWithFriend());
   server = await FaceServer.start({ state: fixture.state, staticDir: faceOutDir });
   problems.length = 0;
   page = await browser.newPage();
@@ -60,7 +53,6 @@ afterEach(async () => {
   await page.close();
   await server.close();
   await fixture.close();
-  await friend.dispose();
 });
 
 /** Makes the page report `state` as its visibility, as a browser does for a hidden tab. */

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { type Messenger, sendText } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
+import type { Person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
-import { AppFixture } from './support/app_fixture.ts';
+import { type AppFixture, watchWithFriend } from './support/app_fixture.ts';
 import { TestFace } from './support/face_client.ts';
 
 let staticDir: string;
@@ -28,12 +28,7 @@ beforeEach(async () => {
   await mkdir(join(staticDir, 'assets'));
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>face</title>');
   await writeFile(join(staticDir, 'assets', 'face.js'), 'console.log(1)');
-  const owner = await person('watch', 'phone');
-  ada = await person('ada');
-  fixture = await AppFixture.create({ engine: 'linked', owner, contacts: [ada] });
-  friend = await engineFor(ada, 'ada', [owner]);
-  await fixture.network.join(friend);
-  await fixture.state.attach();
+  ({ fixture, ada, friend } = await watchWithFriend());
   await startServer();
 });
 
@@ -41,7 +36,6 @@ afterEach(async () => {
   for (const face of faces.splice(0)) face.close();
   await server.close();
   await fixture.close();
-  await friend.dispose();
   await rm(staticDir, { recursive: true, force: true });
 });
 

@@ -81,8 +81,6 @@ export class FaceServer {
   #unsubscribe: () => void = () => {};
   #pushScheduled = false;
   #typingTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Views pushed so far, for diagnostics and the benchmark. */
-  pushes = 0;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
@@ -330,7 +328,6 @@ export class FaceServer {
     const view = this.view();
     const text = JSON.stringify({ type: 'view', view } satisfies HostFrame);
     for (const ws of this.#faces.keys()) this.#send(ws, text);
-    this.pushes++;
     if (view.chats.some((chat) => chat.typing) || view.conversation?.typing) {
       this.#typingTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
     }

@@ -105,6 +105,24 @@ export class AppFixture {
   }
 }
 
+/**
+ * An attached, linked watch with Ada as a saved contact, whose own engine is
+ * on the watch's in-memory network; closing the fixture takes both off it.
+ */
+export async function watchWithFriend(): Promise<{
+  fixture: AppFixture;
+  ada: Person;
+  friend: Messenger;
+}> {
+  const owner = await person('watch', 'phone');
+  const ada = await person('ada');
+  const fixture = await AppFixture.create({ engine: 'linked', owner, contacts: [ada] });
+  const friend = await engineFor(ada, 'ada', [owner]);
+  await fixture.network.join(friend);
+  await fixture.state.attach();
+  return { fixture, ada, friend };
+}
+
 /** A notifier that records what it was asked to show, and can report a launch from a notification. */
 export class RecordingNotifier implements Notifier {
   readonly shown: ChatMessage[] = [];
