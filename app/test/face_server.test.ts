@@ -28,7 +28,7 @@ beforeEach(async () => {
   await mkdir(join(staticDir, 'assets'));
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>face</title>');
   await writeFile(join(staticDir, 'assets', 'face.js'), 'console.log(1)');
-  ({ fixture, ada, friend } = await watchWithFriend());
+  ({ fixture, ada, friend } = await watchWithFriend({ steppedClock: true }));
   await startServer();
 });
 
@@ -211,6 +211,24 @@ describe('commands', () => {
     expect(fixture.state.openRequests.value).toBe(ada.id);
     await opened.send({ name: 'takeOpenRequest', conversationId: ada.id });
     await vi.waitFor(() => expect(opened.view?.openRequest).toBeNull());
+  });
+});
+
+describe('pushes', () => {
+  it('pushes again while someone is typing, so that the signal lapses on the face', async () => {
+    const opened = await face();
+    await opened.send({ name: 'sendText', conversationId: ada.id, text: 'hi' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fixture.messenger.typing.set(ada.id, new Map([[ada.id, fixture.clock + 5000]]));
+      fixture.messenger._notify();
+      await vi.waitFor(() => expect(opened.view?.chats[0]?.typing).toBe(true));
+      fixture.clock += 6000;
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(opened.view?.chats[0]?.typing).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
