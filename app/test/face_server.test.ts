@@ -2,12 +2,21 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Messenger, sendText } from '@saronel/core';
+import {
+  Attachment,
+  aeadSeal,
+  BLOB_ASSOCIATED_DATA,
+  type Messenger,
+  pad,
+  randomBytes,
+  sendText,
+} from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
+import { avatarPath } from '../src/host/view_model.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
 import { type AppFixture, watchWithFriend } from './support/app_fixture.ts';
 import { TestFace } from './support/face_client.ts';
@@ -109,6 +118,29 @@ describe('HTTP', () => {
     const answer = await get(target, headers as Record<string, string>);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain(server.token);
+  });
+
+  it.each([
+    ['image/png', 200],
+    ['image/svg+xml', 404],
+  ])("serves a contact's stored %s picture with status %i", async (mime, status) => {
+    const picture = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const id = 'cd'.repeat(32);
+    await fixture.messenger.blobs.put(
+      id,
+      await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
+    );
+    const size = picture.length;
+    const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
+    fixture.messenger.contact(ada.id)!.avatar = avatar;
+    const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.headers['content-type']).toBe(mime);
+      expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
+    }
   });
 
   it('allows reading only', async () => {
