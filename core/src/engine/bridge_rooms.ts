@@ -2,7 +2,7 @@
 // remembered in "bridges". Rooms are re-joined at every start; a room made
 // while running (the one a link code offers) is joined at once.
 import { bool, Fields, type JsonObject, text } from '../json_fields.ts';
-import { type BridgeRoom, BridgeProvider } from '../net/bridge.ts';
+import { BridgeProvider, type BridgeRoom } from '../net/bridge.ts';
 import type { Messenger } from './messenger.ts';
 
 /** The provider for the bridge at `url`, made (and handed to a running hub) when there is none. */

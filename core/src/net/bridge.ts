@@ -121,7 +121,6 @@ export class _RoomSocket {
   stopped = false;
   /** Consecutive failed attempts. */
   failures = 0;
-  #wake: (() => void) | undefined;
 
   constructor(
     readonly room: BridgeRoom,
