@@ -30,6 +30,9 @@ export interface RoomWebSocket {
   terminate(): void;
 }
 
+/** The one thing a room asks of the hub: to take a channel. */
+export type ChannelSink = Pick<TransportHub, 'channelOpened'>;
+
 export interface BridgeOptions {
   /** Opens a websocket to the URL; the `ws` client unless a test gives another. */
   connect?: (url: URL) => RoomWebSocket;
@@ -67,7 +70,7 @@ export class BridgeProvider implements LinkProvider {
   readonly base: URL;
   readonly rooms = new Map<string, BridgeRoom>();
   readonly sockets = new Map<string, _RoomSocket>();
-  hub: TransportHub | undefined;
+  hub: ChannelSink | undefined;
   readonly #connect: (url: URL) => RoomWebSocket;
 
   constructor(base: URL | string, options: BridgeOptions = {}) {
@@ -75,7 +78,7 @@ export class BridgeProvider implements LinkProvider {
     this.#connect = options.connect ?? openWebSocket;
   }
 
-  async start(hub: TransportHub): Promise<void> {
+  async start(hub: ChannelSink): Promise<void> {
     this.hub = hub;
     for (const room of this.rooms.values()) this._connect(room);
   }
@@ -124,7 +127,7 @@ export class _RoomSocket {
 
   constructor(
     readonly room: BridgeRoom,
-    readonly hub: TransportHub,
+    readonly hub: ChannelSink,
     readonly url: URL,
     readonly connect: (url: URL) => RoomWebSocket,
     readonly onDone: () => void,
