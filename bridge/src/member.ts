@@ -22,7 +22,6 @@ export interface Partner {
 /** Why the bridge closes a connection; the codes are the application range of RFC 6455. */
 export const CLOSE = {
   replaced: { code: 4001, reason: 'replaced' },
-  slow: { code: 4002, reason: 'too slow' },
   idle: { code: 4003, reason: 'idle' },
   shutdown: { code: 1001, reason: 'going away' },
 } as const;
@@ -84,8 +83,7 @@ export class Member implements Partner {
     });
     if (this.#pending > 2 * this.limits.maxBufferedPerConnection + this.limits.maxMessageBytes) {
       // Bytes already in flight when the pause was asked for still fit; more do not.
-      this.close(CLOSE.slow);
-      this.counters.slowClosed++;
+      this.#drop();
     } else if (
       this.#pending > this.limits.maxBufferedPerConnection ||
       this.counters.buffered > this.limits.maxBufferedBytes
@@ -132,10 +130,14 @@ export class Member implements Partner {
     if (this.#throttling) return;
     this.#throttling = true;
     this.partner?.throttle(true, this.id);
-    this.#slowTimer = setTimeout(() => {
-      this.counters.slowClosed++;
-      this.close(CLOSE.slow);
-    }, this.limits.slowReaderSeconds * 1000);
+    this.#slowTimer = setTimeout(() => this.#drop(), this.limits.slowReaderSeconds * 1000);
+  }
+
+  /** Cuts off a reader that stays behind; a closing handshake would wait behind its backlog. */
+  #drop(): void {
+    if (this.closed) return;
+    this.counters.slowClosed++;
+    this.ws.terminate();
   }
 
   #maybeDrained(): void {
