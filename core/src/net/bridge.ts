@@ -60,7 +60,8 @@ export function _url(base: URL, room: BridgeRoom): URL {
   return url;
 }
 
-function openWebSocket(url: URL): RoomWebSocket {
+/** The `ws` client for a room URL. */
+export function openRoomWebSocket(url: URL): RoomWebSocket {
   return new WebSocket(url, { perMessageDeflate: false });
 }
 
@@ -75,7 +76,7 @@ export class BridgeProvider implements LinkProvider {
 
   constructor(base: URL | string, options: BridgeOptions = {}) {
     this.base = new URL(base);
-    this.#connect = options.connect ?? openWebSocket;
+    this.#connect = options.connect ?? openRoomWebSocket;
   }
 
   async start(hub: ChannelSink): Promise<void> {
