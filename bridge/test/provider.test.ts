@@ -1,5 +1,7 @@
 // The client's bridge provider against the real server on loopback.
+import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import type { Bytes } from '../../core/src/bytes.ts';
 import {
   type _BridgeChannel,
@@ -10,12 +12,13 @@ import { BridgeServer } from '../src/server.ts';
 import { connectedTo, exchange, roomDevice, roomPair } from './hubs.ts';
 import { READY, RoomClient } from './support.ts';
 
-let server: BridgeServer;
+let server: BridgeServer | undefined;
 const stops: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
-  await server.close();
+  await server?.close();
+  server = undefined;
 });
 
 /** Offered channels, in order, each with what arrived on it. */
@@ -81,6 +84,25 @@ describe('BridgeProvider on a real bridge', () => {
     expect(first.channel.ended).toBe(true);
     const health = (await (await fetch(new URL('/health', server.url))).json()) as object;
     expect(health).toMatchObject({ connections: 2 });
+  });
+
+  it('drops a room whose bridge sends a message larger than one frame', async () => {
+    const hostile = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    stops.push(() => new Promise((resolve) => hostile.close(() => resolve())));
+    hostile.on('connection', (ws) => {
+      ws.send('ready');
+      ws.send(Buffer.alloc(4 + 4_259_840 + 1), { binary: true });
+    });
+    await once(hostile, 'listening');
+    const { port } = hostile.address() as { port: number };
+    const provider = new BridgeProvider(`http://127.0.0.1:${port}/`);
+    const sink = new Sink();
+    await provider.start(sink);
+    stops.push(() => provider.stop());
+    provider.addRoom({ roomId: 'r1', dialer: false });
+    await sink.until(() => sink.channels[0]?.channel.ended === true);
+    expect(sink.channels[0]!.received).toEqual([]);
+    expect(provider.sockets.get('r1')?.failures).toBe(1);
   });
 
   it('links two hubs that meet in a room, and frames pass both ways', async () => {

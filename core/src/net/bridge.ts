@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { type Bytes, bytesOf, fromUtf8 } from '../bytes.ts';
 import type { ByteChannel } from './channel.ts';
 import { EventQueue } from './event_queue.ts';
+import { MAX_BODY_LENGTH } from './framing.ts';
 import type { LinkProvider, TransportHub } from './transport.ts';
 
 /** One remembered room of a bridge server. */
@@ -60,9 +61,12 @@ export function _url(base: URL, room: BridgeRoom): URL {
   return url;
 }
 
+/** One message carries one frame and its length; a bridge that sends more is cut off. */
+const MAX_MESSAGE_BYTES = 4 + MAX_BODY_LENGTH;
+
 /** The `ws` client for a room URL. */
 export function openRoomWebSocket(url: URL): RoomWebSocket {
-  return new WebSocket(url, { perMessageDeflate: false });
+  return new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_MESSAGE_BYTES });
 }
 
 /** The `LinkProvider` of kind "bridge" for one bridge server. */
