@@ -142,8 +142,10 @@ export class Member implements Partner {
 
   #maybeDrained(): void {
     if (!this.#throttling) return;
+    // A reader with nothing left to write is not the one holding the memory.
     const low = this.limits.maxBufferedPerConnection / 2;
-    if (this.#pending > low || this.counters.buffered > this.limits.maxBufferedBytes / 2) return;
+    const crowded = this.counters.buffered > this.limits.maxBufferedBytes / 2;
+    if (this.#pending > low || (this.#pending > 0 && crowded)) return;
     this.#release();
     this.partner?.throttle(false, this.id);
   }

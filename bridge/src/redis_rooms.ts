@@ -163,7 +163,8 @@ export class RedisRooms implements RoomSpace {
     if (older && older !== presence) this.#replace(older);
     if (!other) return;
     const partner = this.#partnerAt(other);
-    if (!partner) return;
+    // Arriving together, the other side's hello may have paired them already.
+    if (!partner || member.partner?.id === partner.id) return;
     member.pair(partner);
     if (partner instanceof RemotePartner) {
       this._publish(

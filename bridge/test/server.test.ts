@@ -143,24 +143,27 @@ describe('refusals', () => {
 });
 
 describe('slow readers and idle connections', () => {
-  it('pauses a sender whose reader falls behind, then closes the reader', async () => {
+  const LIMIT = 256 * 1024;
+  it.each<[string, Partial<BridgeLimits>]>([
+    ['its own backlog', { maxBufferedPerConnection: LIMIT }],
+    ['the backlog of all readers', { maxBufferedBytes: LIMIT }],
+  ])('pauses a sender when %s passes its limit, then closes the slow reader', async (_, limits) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const perConnection = 256 * 1024;
-    await serve({ maxBufferedPerConnection: perConnection, slowReaderSeconds: 30 });
+    await serve({ ...limits, slowReaderSeconds: 30 });
     const [a, b] = await room('slow');
     const [c, d] = await room('other');
     b.ws.pause();
 
     const chunk = Buffer.alloc(64 * 1024);
     let peak = 0;
-    for (let i = 0; i < 400 && a.ws.bufferedAmount < 8 * perConnection; i++) {
+    for (let i = 0; i < 400 && a.ws.bufferedAmount < 8 * LIMIT; i++) {
       a.send(chunk);
       await new Promise((resolve) => setImmediate(resolve));
       peak = Math.max(peak, (await health()).buffered as number);
     }
     // The bridge stopped reading from a: its bytes pile up on a's own side.
-    expect(a.ws.bufferedAmount).toBeGreaterThanOrEqual(8 * perConnection);
-    expect(peak).toBeLessThanOrEqual(2 * perConnection + server.limits.maxMessageBytes);
+    expect(a.ws.bufferedAmount).toBeGreaterThanOrEqual(8 * LIMIT);
+    expect(peak).toBeLessThanOrEqual(2 * LIMIT + server.limits.maxMessageBytes);
 
     vi.advanceTimersByTime(30_000);
     b.ws.resume();
