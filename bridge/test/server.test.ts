@@ -1,4 +1,7 @@
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SeededRandom } from '../../core/test/support/seeded_random.ts';
 import type { BridgeLimits } from '../src/limits.ts';
 import { BridgeServer } from '../src/server.ts';
 import { GONE, READY, RoomClient } from './support.ts';
@@ -108,6 +111,28 @@ describe('refusals', () => {
     a.send([1]);
     expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
     expect(await health()).toMatchObject({ refused: { path: 1 } });
+  });
+
+  const UPGRADE =
+    'GET /ws/raw/a HTTP/1.1\r\nHost: bridge\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+    'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  it.each([
+    ['random bytes instead of a request', ''],
+    ['random bytes instead of websocket frames', UPGRADE],
+  ])('cuts off a client that sends %s', async (_, preamble) => {
+    await serve();
+    const [a, b] = await room('r1');
+    const random = new SeededRandom(16);
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume();
+    await once(socket, 'connect');
+    socket.write(preamble);
+    for (let i = 0; i < 64; i++) socket.write(Buffer.from(random.bytes(1024)));
+    await once(socket, 'close');
+    a.send([1]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
+    expect(await health()).toMatchObject({ connections: 2, rooms: 1 });
   });
 
   it('takes new rooms only up to its limit, and more members into rooms it has', async () => {
