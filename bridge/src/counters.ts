@@ -1,12 +1,10 @@
-// What an operator sees of a bridge process: its load and what it refused.
+// What an operator sees of a bridge process: the bytes it passed, what it
+// closed and what it refused.
 
 export type Refusal = 'path' | 'address' | 'connections' | 'rooms';
 
+/** What happened since the start; the current rooms and connections the server adds. */
 export class Counters {
-  /** Open room connections. */
-  connections = 0;
-  /** Rooms with someone in them on this process. */
-  rooms = 0;
   /** Bytes received from clients and passed on. */
   bytesIn = 0;
   /** Bytes sent to clients. */
@@ -23,8 +21,6 @@ export class Counters {
 
   toJson(): Record<string, unknown> {
     return {
-      rooms: this.rooms,
-      connections: this.connections,
       bytesIn: this.bytesIn,
       bytesOut: this.bytesOut,
       buffered: this.buffered,

@@ -113,9 +113,7 @@ export class BridgeServer {
   }
 
   #stats(): Record<string, unknown> {
-    this.counters.connections = this.#members.size;
-    this.counters.rooms = this.#rooms.size;
-    return this.counters.toJson();
+    return { rooms: this.#rooms.size, connections: this.#members.size, ...this.counters.toJson() };
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

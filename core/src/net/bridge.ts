@@ -44,7 +44,7 @@ const BASE_RETRY_MS = 2_000;
 const MAX_RETRY_MS = 60_000;
 
 /** The wait before the next attempt: 2 s after a clean end, then 4, 8, 16, 32 and 60 s after failures. */
-export function _retryDelay(failures: number): number {
+function retryDelay(failures: number): number {
   return Math.min(BASE_RETRY_MS * 2 ** Math.min(failures, 5), MAX_RETRY_MS);
 }
 
@@ -148,7 +148,7 @@ export class _RoomSocket {
       this.#endChannel();
       this.socket = undefined;
       if (this.stopped) break;
-      await this.#wait(_retryDelay(this.failures));
+      await this.#wait(retryDelay(this.failures));
     }
     this.onDone();
   }
