@@ -2,6 +2,7 @@
 // from a member straight to its partner; a partner that cannot keep up pauses
 // the member's reading, and is closed when it stays behind, so that nothing
 // is buffered without bound.
+import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Counters } from './counters.ts';
 import type { BridgeLimits } from './limits.ts';
@@ -17,6 +18,14 @@ export interface Partner {
   throttle(paused: boolean, from: string): void;
   /** The member `from` left the room. */
   partnerLeft(from: string): void;
+}
+
+/** Member ids are this many hex characters, so that messages between processes can name them in a fixed header. */
+export const MEMBER_ID_LENGTH = 24;
+
+/** A member id, unique across the processes of a shared room space without asking anyone. */
+export function newMemberId(): string {
+  return randomBytes(MEMBER_ID_LENGTH / 2).toString('hex');
 }
 
 /** Why the bridge closes a connection; the codes are the application range of RFC 6455. */

@@ -9,16 +9,16 @@
 // what one member sends in order.
 import { randomBytes } from 'node:crypto';
 import { Redis, type Result } from 'ioredis';
-import { CLOSE, type Member, type Partner } from './member.ts';
+import { CLOSE, MEMBER_ID_LENGTH, type Member, type Partner } from './member.ts';
 import { otherSide, type Side } from './room_path.ts';
 import type { RoomSpace } from './room_space.ts';
 
 const PREFIX = 'saronel-bridge:';
 const PRESENCE_TTL_MS = 15_000;
 const REFRESH_INTERVAL_MS = 5_000;
-/** Member ids are 24 hex characters (server.ts), so a message header has a fixed size. */
-const ID_LENGTH = 24;
-const HEADER_LENGTH = 1 + 2 * ID_LENGTH;
+
+/** A signal byte, then the ids of the member a message is for and of the one it is from. */
+const HEADER_LENGTH = 1 + 2 * MEMBER_ID_LENGTH;
 
 enum Signal {
   /** The sender pairs with the receiver; its process id follows. */
@@ -194,7 +194,7 @@ export class RedisRooms implements RoomSpace {
     const slash = presence.indexOf('/');
     const process = presence.slice(0, slash);
     const id = presence.slice(slash + 1);
-    if (slash < 0 || id.length !== ID_LENGTH) return undefined;
+    if (slash < 0 || id.length !== MEMBER_ID_LENGTH) return undefined;
     if (process !== this.process) return new RemotePartner(id, process, this);
     const member = this.#members.get(id);
     return member && !member.closed ? member : undefined;
@@ -205,7 +205,7 @@ export class RedisRooms implements RoomSpace {
     const header = Buffer.allocUnsafe(HEADER_LENGTH);
     header[0] = signal;
     header.write(to, 1, 'latin1');
-    header.write(from, 1 + ID_LENGTH, 'latin1');
+    header.write(from, 1 + MEMBER_ID_LENGTH, 'latin1');
     const message = data ? Buffer.concat([header, data]) : header;
     this.#publisher.publish(processChannel(process), message).catch(() => {});
   }
@@ -213,8 +213,8 @@ export class RedisRooms implements RoomSpace {
   #onMessage(message: Buffer): void {
     if (message.length < HEADER_LENGTH) return;
     const signal = message[0] as Signal;
-    const to = message.toString('latin1', 1, 1 + ID_LENGTH);
-    const from = message.toString('latin1', 1 + ID_LENGTH, HEADER_LENGTH);
+    const to = message.toString('latin1', 1, 1 + MEMBER_ID_LENGTH);
+    const from = message.toString('latin1', 1 + MEMBER_ID_LENGTH, HEADER_LENGTH);
     const member = this.#members.get(to);
     switch (signal) {
       case Signal.Hello: {

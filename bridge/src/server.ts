@@ -2,7 +2,6 @@
 // with the counters, and the limits that keep one process standing on an open
 // network. It passes binary messages between the sides and never looks into
 // them, nor logs them.
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -11,7 +10,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { Counters, type Refusal } from './counters.ts';
 import { type BridgeLimits, DEFAULT_LIMITS } from './limits.ts';
 import { LocalRooms } from './local_rooms.ts';
-import { CLOSE, Member } from './member.ts';
+import { CLOSE, Member, newMemberId } from './member.ts';
 import { parseRoomPath, type RoomPath } from './room_path.ts';
 import type { RoomSpace } from './room_space.ts';
 
@@ -98,13 +97,13 @@ export class BridgeServer {
   get url(): string {
     const address = this.#http.address();
     const host = typeof address === 'object' && address !== null ? address.address : '127.0.0.1';
-    return `${this.#secure ? 'https' : 'http'}://${host}:${this.port}/`;
+    const named = host.includes(':') ? `[${host}]` : host;
+    return `${this.#secure ? 'https' : 'http'}://${named}:${this.port}/`;
   }
 
-  /** Closes every connection and stops listening. */
+  /** Cuts every connection and stops listening; clients reconnect elsewhere or later. */
   async close(): Promise<void> {
     clearInterval(this.#sweep);
-    for (const member of this.#members) member.close(CLOSE.shutdown);
     const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
     this.#http.closeAllConnections();
     for (const member of this.#members) member.ws.terminate();
@@ -150,9 +149,15 @@ export class BridgeServer {
   }
 
   #joined(ws: WebSocket, { room, side }: RoomPath): void {
-    // Unique across the processes of a shared room space without asking anyone.
-    const id = randomBytes(12).toString('hex');
-    const member = new Member(id, ws, room, side, this.counters, this.limits, this.#now());
+    const member = new Member(
+      newMemberId(),
+      ws,
+      room,
+      side,
+      this.counters,
+      this.limits,
+      this.#now(),
+    );
     this.#members.add(member);
     ws.on('message', (data, isBinary) => {
       // Texts from clients mean nothing in the room protocol.
