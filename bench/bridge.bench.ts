@@ -164,7 +164,7 @@ async function openWaiting(base: string, prefix: string, count: number): Promise
 
 export default async function bridgeBench(): Promise<void> {
   const tcp = await tcpRoundTripMs();
-  report('bridge.tcp_round_trip', tcp * 1000, 'µs', 'the baseline: a direct loopback TCP echo');
+  report('bridge.tcp_round_trip', tcp * 1000, 'µs', 'baseline: a direct loopback TCP echo');
 
   const server = await BridgeServer.start();
   try {
@@ -173,19 +173,14 @@ export default async function bridgeBench(): Promise<void> {
     room.close();
     report('bridge.added_round_trip', (oneProcess - tcp) * 1000, 'µs', 'under 1000 µs added');
     const rateRoom = await joinRoom('rate', server.url);
-    report(
-      'bridge.messages',
-      await messagesPerSecond(rateRoom),
-      'msg/s',
-      '1 KiB messages, one room',
-    );
+    report('bridge.messages_1k', await messagesPerSecond(rateRoom), 'msg/s');
     rateRoom.close();
   } finally {
     await server.close();
   }
 
   const perRoom = await bytesPerWaitingRoom();
-  report('bridge.memory_per_waiting_room', perRoom / 1024, 'KiB', 'the process, one side waiting');
+  report('bridge.memory_per_waiting_room', perRoom / 1024, 'KiB');
   report('bridge.waiting_rooms_per_gib', GiB / perRoom, 'rooms', 'at least 20000');
 
   const redis = await RedisServer.start();
@@ -202,7 +197,7 @@ export default async function bridgeBench(): Promise<void> {
     room.close();
     report('bridge.added_round_trip_redis', (across - tcp) * 1000, 'µs', 'under 3000 µs added');
     const rateRoom = await joinRoom('across-rate', one.url, two.url);
-    report('bridge.messages_redis', await messagesPerSecond(rateRoom), 'msg/s', 'two processes');
+    report('bridge.messages_1k_redis', await messagesPerSecond(rateRoom), 'msg/s');
     rateRoom.close();
   } finally {
     for (const bridge of bridges) await bridge.kill();
