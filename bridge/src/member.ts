@@ -31,13 +31,13 @@ export function newMemberId(): string {
 /** Why the bridge closes a connection; the codes are the application range of RFC 6455. */
 export const CLOSE = {
   replaced: { code: 4001, reason: 'replaced' },
-  idle: { code: 4003, reason: 'idle' },
+  idle: { code: 4002, reason: 'idle' },
   shutdown: { code: 1001, reason: 'going away' },
 } as const;
 
 export class Member implements Partner {
   partner: Partner | undefined;
-  /** Last message either way, for the idle sweep. */
+  /** When this member's client last sent bytes, for the idle sweep. */
   lastActive: number;
   /** Answered the last ping. */
   alive = true;

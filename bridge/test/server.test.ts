@@ -211,7 +211,7 @@ describe('slow readers and idle connections', () => {
     await a.messages(2);
     now += 30_000;
     vi.advanceTimersByTime(30_000);
-    expect(await a.closedDown).toBe(4003);
+    expect(await a.closedDown).toBe(4002);
     expect(await b.messages(3)).toEqual([READY, { bytes: [1] }, GONE]);
   });
 });
