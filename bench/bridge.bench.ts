@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { BridgeServer } from '../bridge/src/server.ts';
 import { BridgeProcess } from '../bridge/test/bridge_process.ts';
-import { freePort, RedisServer } from '../bridge/test/redis_server.ts';
+import { RedisServer } from '../bridge/test/redis_server.ts';
+import { freePort } from '../bridge/test/support.ts';
 import { median, report } from './support.ts';
 
 const ROUNDS = 7;

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeProcess } from './bridge_process.ts';
 import { connectedTo, exchange, roomDevice, roomPair } from './hubs.ts';
-import { freePort, RedisServer } from './redis_server.ts';
+import { RedisServer } from './redis_server.ts';
+import { freePort } from './support.ts';
 
 let redis: RedisServer;
 const processes: BridgeProcess[] = [];

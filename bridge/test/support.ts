@@ -1,5 +1,7 @@
 // Clients of a bridge under test: a websocket to a room side that records what
-// the bridge sends it and hands it out in order.
+// the bridge sends it and hands it out in order; and free loopback ports.
+import { once } from 'node:events';
+import { createServer } from 'node:net';
 import WebSocket from 'ws';
 
 export type Received = { text: string } | { bytes: number[] };
@@ -68,3 +70,12 @@ export class RoomClient {
 
 export const READY = { text: 'ready' };
 export const GONE = { text: 'gone' };
+
+/** A loopback port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}

@@ -6,19 +6,23 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../src/server.ts';
-import { READY, RoomClient } from './support.ts';
+import { BridgeProcess } from './bridge_process.ts';
+import { freePort, READY, RoomClient } from './support.ts';
 
 const run = promisify(execFile);
 let dir: string | undefined;
 let server: BridgeServer | undefined;
+let bridge: BridgeProcess | undefined;
 
 afterEach(async () => {
   await server?.close();
+  await bridge?.kill();
+  server = bridge = undefined;
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** A self-signed certificate for 127.0.0.1 and its key, in PEM. */
-async function certificate(): Promise<{ cert: Buffer; key: Buffer }> {
+/** A self-signed certificate for 127.0.0.1 and its key, in PEM, and the files holding them. */
+async function certificate() {
   dir = await mkdtemp(join(tmpdir(), 'bridge-tls-'));
   const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
   await run('openssl', [
@@ -40,12 +44,12 @@ async function certificate(): Promise<{ cert: Buffer; key: Buffer }> {
     '-out',
     cert,
   ]);
-  return { cert: await readFile(cert), key: await readFile(key) };
+  return { cert: await readFile(cert), key: await readFile(key), files: { cert, key } };
 }
 
 describe('TLS', () => {
   it('serves rooms over wss with the given certificate', async () => {
-    const tls = await certificate();
+    const { files, ...tls } = await certificate();
     server = await BridgeServer.start({ tls });
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const a = new RoomClient(server.url, '/ws/secure/a', { ca: tls.cert });
@@ -57,5 +61,21 @@ describe('TLS', () => {
     const stranger = new RoomClient(server.url, '/ws/secure/b');
     expect(await stranger.opened).toBe(false);
     for (const client of [a, b, stranger]) client.ws.terminate();
+  });
+
+  it('serves wss from the command line with --cert and --key', async () => {
+    const { cert, files } = await certificate();
+    bridge = await BridgeProcess.start([
+      '--port',
+      `${await freePort()}`,
+      '--cert',
+      files.cert,
+      '--key',
+      files.key,
+    ]);
+    expect(bridge.url).toMatch(/^https:/);
+    const a = new RoomClient(bridge.url, '/ws/cli/a', { ca: cert });
+    expect(await a.opened).toBe(true);
+    a.ws.terminate();
   });
 });
