@@ -1,11 +1,13 @@
 // Two bridge processes sharing rooms through Redis, with one side of a room on
 // each, as behind a load balancer: the devices link, and when one process dies
-// its side reconnects (to the process started in its place) and pairs again.
+// its side reconnects (to the process started in its place) and pairs again;
+// when nobody takes its place, the other side hears "gone". These wait for
+// real processes and Redis key expiry, with deadlines.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeProcess } from './bridge_process.ts';
 import { connectedTo, exchange, roomDevice, roomPair } from './hubs.ts';
 import { RedisServer } from './redis_server.ts';
-import { freePort } from './support.ts';
+import { freePort, GONE, READY, RoomClient } from './support.ts';
 
 let redis: RedisServer;
 const processes: BridgeProcess[] = [];
@@ -58,4 +60,19 @@ describe('scale-out through Redis', () => {
     expect(phone.hub.connections.get(watch.id)?.kind).toBe('bridge');
     await exchange(watch, phone);
   }, 60_000);
+
+  it('tells a side "gone" within 20 seconds when its partner’s process dies for good', async () => {
+    const [first, other] = await Promise.all([
+      bridgeOn(await freePort()),
+      bridgeOn(await freePort()),
+    ]);
+    const a = new RoomClient(first.url, '/ws/orphan/a');
+    expect(await a.opened).toBe(true);
+    const b = new RoomClient(other.url, '/ws/orphan/b');
+    stops.push(async () => b.ws.terminate());
+    expect(await b.messages(1)).toEqual([READY]);
+    await first.kill();
+    // The dead side's presence expires after 15 seconds; the next refresh notices.
+    expect(await b.messages(2)).toEqual([READY, GONE]);
+  }, 40_000);
 });
