@@ -47,17 +47,22 @@ export function _compare(known: AccountChain, received: AccountChain): _Chain {
 
 /**
  * Acts on what a contact's received chain means: a rotation is applied and a
- * conflict reported to the user. True when the data under that chain is to
- * be taken.
+ * conflict reported to the user. True when the data under that chain, about
+ * the `presented` devices, is to be taken.
  */
-async function _followChain(m: Messenger, contact: Contact, chain: AccountChain): Promise<boolean> {
+async function _followChain(
+  m: Messenger,
+  contact: Contact,
+  chain: AccountChain,
+  presented: ReadonlySet<string>,
+): Promise<boolean> {
   switch (_compare(contact.chain, chain)) {
     case 'same':
       return true;
     case 'stale':
       return false;
     case 'rotated':
-      await _applyRotation(m, contact, chain);
+      await _applyRotation(m, contact, chain, presented);
       return true;
     case 'fork':
       await _warnFork(m, contact);
@@ -72,12 +77,15 @@ async function _followChain(m: Messenger, contact: Contact, chain: AccountChain)
 async function _devicesUnder(
   m: Messenger,
   chain: AccountChain,
+  presented: ReadonlySet<string>,
 ): Promise<Map<string, Device> | undefined> {
   if (chain.accountId === m.myId) {
     return _compare(m.identity.chain, chain) === 'same' ? m.myDevices : undefined;
   }
   const contact = m._contacts.get(chain.accountId);
-  return contact && (await _followChain(m, contact, chain)) ? contact.devices : undefined;
+  return contact && (await _followChain(m, contact, chain, presented))
+    ? contact.devices
+    : undefined;
 }
 
 /** Takes the bundle for its device, keeping what is known of the device besides. */
@@ -98,7 +106,7 @@ export async function _absorbDevice(m: Messenger, bundle: PublicBundle): Promise
   const chain = bundle.accountChain;
   if (chain === undefined || bundle.certificate === undefined) return false;
   if (chain.accountId === m.myId && m.removedDevices.has(bundle.deviceId)) return false;
-  const devices = await _devicesUnder(m, chain);
+  const devices = await _devicesUnder(m, chain, new Set([bundle.deviceId]));
   if (!devices) return false;
   _setDevice(devices, bundle);
   return true;
@@ -120,7 +128,7 @@ export async function _onDevices(m: Messenger, sender: string, payload: JsonObje
     await m.store.write('unlinked', true);
     return;
   }
-  const devices = await _devicesUnder(m, card.chain);
+  const devices = await _devicesUnder(m, card.chain, ids);
   if (!devices) return;
 
   const removed = [...devices.keys()].filter((id) => !ids.has(id));
@@ -158,29 +166,32 @@ export function _forgetDevice(m: Messenger, id: string): void {
 
 /**
  * The contact now speaks for a longer chain: it must be verified again, and
- * its devices certified under the old key count no more.
+ * its devices certified under the old key count no more. Devices that the
+ * new chain certifies in the data at hand (`presented`) are recorded again
+ * right after, so their sessions and queued envelopes stay: the device goes
+ * on with the sessions it has, and would be unreadable without them.
  */
 export async function _applyRotation(
   m: Messenger,
   contact: Contact,
   chain: AccountChain,
+  presented: ReadonlySet<string> = new Set(),
 ): Promise<void> {
+  // Named as the user knew them, before the devices that carry the name go.
+  const name = contact.displayName;
   contact.chain = chain;
   contact.verified = false;
   const length = chain.keys.length;
   for (const [id, device] of contact.devices) {
     if (device.bundle.accountChain?.keys.length === length) continue;
     contact.devices.delete(id);
-    _forgetDevice(m, id);
+    if (!presented.has(id)) _forgetDevice(m, id);
   }
   m._reindex();
   await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
   const conversation = m._conversations.get(contact.id);
   if (conversation) {
-    await m._appendMessage(
-      conversation,
-      m._system(conversation, rotationText(contact.displayName)),
-    );
+    await m._appendMessage(conversation, m._system(conversation, rotationText(name)));
   }
 }
 
@@ -288,7 +299,9 @@ export async function _mergeCard(
       if (saved) contact.saved = true;
       return contact;
     }
-    if (outcome === 'rotated') await _applyRotation(m, contact, chain);
+    if (outcome === 'rotated') {
+      await _applyRotation(m, contact, chain, new Set(card.devices.map((b) => b.deviceId)));
+    }
   } else {
     contact = new Contact({ chain, saved });
   }
