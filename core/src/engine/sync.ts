@@ -344,16 +344,24 @@ export async function _adoptAccountKey(
   const identity = m.identity;
   await identity.attachAccount(account, chain);
   for (const device of m.myDevices.values()) {
-    const bundle = device.bundle;
-    device.bundle = new PublicBundle({
-      ...bundle,
-      accountChain: chain,
-      certificate: await certifyDevice(account, bundle.identityKey, bundle.dhKey),
-    });
+    device.bundle = await _recertified(device.bundle, account, chain);
   }
   await m.store.write('identity', identity.toJson());
   await m._saveMyDevices();
   _refresh(m);
+}
+
+/** The bundle as the account's `chain` and its head key `account` certify it; nothing else changes. */
+export async function _recertified(
+  bundle: PublicBundle,
+  account: SigningKeyPair,
+  chain: AccountChain,
+): Promise<PublicBundle> {
+  return new PublicBundle({
+    ...bundle,
+    accountChain: chain,
+    certificate: await certifyDevice(account, bundle.identityKey, bundle.dhKey),
+  });
 }
 
 /** Every provider announces this device again, with what changed in its bundle. */
