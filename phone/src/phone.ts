@@ -8,11 +8,12 @@ import {
   _enqueueToUser,
   _flush,
   _forgetDevice,
+  _mergeCard,
   _syncPairs,
   AccountChain,
   type BlobStore,
   b64,
-  Contact,
+  type Contact,
   ContactCard,
   Conversation,
   certifyDevice,
@@ -102,18 +103,12 @@ export class Phone {
     if (!(await card.verify())) throw new MessengerError('the card does not verify');
     if (card.accountId === this.accountId) throw new MessengerError('that is your own card');
     const contact = await m.lock.run(async () => {
-      const contact = m._contacts.get(card.accountId) ?? Contact.fromCard(card);
-      for (const bundle of card.devices) {
-        const known = contact.devices.get(bundle.deviceId);
-        if (known) known.bundle = bundle;
-        else contact.devices.set(bundle.deviceId, new Device(bundle));
-      }
-      contact.saved = true;
-      m._contacts.set(contact.id, contact);
-      m._reindex();
+      const contact = await _mergeCard(m, card, true);
       await m._saveContacts();
       return contact;
     });
+    // The conversation with the friend now says why.
+    if (!contact) throw new MessengerError('the card conflicts with the keys known for them');
     await _syncPairs(m);
     await this.#tellOwnDevices(contactEdit(contact));
     return contact;
