@@ -1,4 +1,14 @@
-import { type ChatMessage, ContactCard, LinkCode, MessengerError, sendText } from '@saronel/core';
+import {
+  _recertified,
+  AccountChain,
+  type ChatMessage,
+  ContactCard,
+  forkText,
+  LinkCode,
+  MessengerError,
+  SigningKeyPair,
+  sendText,
+} from '@saronel/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryNetwork } from '../../test/support/memory_network.ts';
 import { next, phoneOn, startPhones, stopAll, WATCH_HOST, watchOn } from './lan_scene.ts';
@@ -30,6 +40,26 @@ describe('Phone', () => {
     await expect(phone.addFriend(ContactCard.fromJson(forged))).rejects.toThrow(
       new MessengerError('the card does not verify'),
     );
+  });
+
+  it('refuses a card whose keys conflict with those known for the friend, and says so', async () => {
+    const network = new MemoryNetwork();
+    const phone = await phoneOn(network, '10.0.0.2', 'Ada');
+    const friend = await phoneOn(network, '10.0.0.3', 'Grace');
+    const first = friend.messenger.identity.accountKey!;
+    await friend.rotateKey();
+    await phone.addFriend(friend.card);
+    // The account handed over from its first key to another key than the friend's.
+    const other = SigningKeyPair.generate();
+    const chain = await new AccountChain([first.pub], []).extend(first, other.pub);
+    const forged = await _recertified(friend.messenger.identity.bundle, other, chain);
+    await expect(phone.addFriend(new ContactCard([forged]))).rejects.toThrow(
+      new MessengerError('the card conflicts with the keys known for them'),
+    );
+    expect(phone.messenger.contact(friend.accountId)?.chain.keys).toEqual(
+      friend.messenger.identity.chain.keys,
+    );
+    expect(phone.messenger.messages(friend.accountId).at(-1)?.text).toBe(forkText('Grace'));
   });
 
   it('links a watch over the LAN, and a friend then reaches it', async () => {
