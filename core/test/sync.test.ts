@@ -68,8 +68,12 @@ function queueFor(m: Messenger, device: string, account: string): void {
   );
 }
 
+function texts(m: Messenger, conversationId: string): string[] {
+  return m.messages(conversationId).map((message) => message.text);
+}
+
 function lastText(m: Messenger, conversationId: string): string | undefined {
-  return m.messages(conversationId).at(-1)?.text;
+  return texts(m, conversationId).at(-1);
 }
 
 describe('own device lists', () => {
@@ -212,22 +216,21 @@ describe("contacts' device lists and bundles", () => {
     expect(stored[0]!.chain).toHaveLength(2);
   });
 
-  it('warns of a conflicting chain, in a conversation made for it, and keeps the devices', async () => {
+  it('warns of a conflicting chain, once, in a conversation made for it, and keeps the devices', async () => {
     const { friend, watch, store } = await scene();
     watch._conversations.delete(friend.id);
-    const before = watch.contact(friend.id)!;
-    const devices = [...before.devices.keys()];
-    const fork = await rotated(friend.account);
-    const card = await cardOf(fork, [friend.device('Grace phone')]);
-    watch.contact(friend.id)!.chain = (await rotated(friend.account)).chain;
-    const known = watch.contact(friend.id)!.chain;
-    await _onDevices(watch, friend.id, { k: 'devices', card });
     const contact = watch.contact(friend.id)!;
+    const devices = [...contact.devices.keys()];
+    contact.chain = (await rotated(friend.account)).chain;
+    const known = contact.chain;
+    const card = await cardOf(await rotated(friend.account), [friend.device('Grace phone')]);
+    await _onDevices(watch, friend.id, { k: 'devices', card });
+    await _onDevices(watch, friend.id, { k: 'devices', card });
     expect(contact.chain).toBe(known);
     expect([...contact.devices.keys()]).toEqual(devices);
     expect(contact.verified).toBe(false);
     expect(watch.conversation(friend.id)?.members).toEqual([watch.myId, friend.id]);
-    expect(lastText(watch, friend.id)).toBe(forkText('Grace phone'));
+    expect(texts(watch, friend.id)).toEqual([forkText('Grace phone')]);
     expect(((await store.read('contacts')) as { verified: boolean }[])[0]?.verified).toBe(false);
   });
 

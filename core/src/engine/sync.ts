@@ -197,14 +197,19 @@ export async function _applyRotation(
 
 /**
  * Someone presented keys for the contact that conflict with the known ones.
- * The chain and devices stay; the user is warned in the direct conversation.
+ * The chain and devices stay; the user is warned in the direct conversation,
+ * once until something else is said there: a device that keeps presenting
+ * the keys on every link would otherwise fill the conversation.
  */
 export async function _warnFork(m: Messenger, contact: Contact): Promise<void> {
   const conversation = openDirect(m, contact.id);
   contact.verified = false;
   // Saved here: the handler that met the conflict stops without saving.
   await m._saveContacts();
-  await m._appendMessage(conversation, m._system(conversation, forkText(contact.displayName)));
+  const text = forkText(contact.displayName);
+  const last = conversation.lastMessage;
+  if (last?.kind === 'system' && last.text === text) return;
+  await m._appendMessage(conversation, m._system(conversation, text));
 }
 
 /**
