@@ -19,6 +19,8 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR]
   devices                       list your account's devices and their ids
   send --to ACCOUNT TEXT        send a text; wait for it and its copies to arrive
   read [--wait SECONDS]         print your chats and mark them read; stay online to hear new messages
+  contact ACCOUNT [--alias NAME] [--verified yes|no] [--blocked yes|no]
+                                change how you keep a friend, on all your devices
   rename NAME                   change your name on all your devices
   remove-device DEVICE          remove a device from your account, telling it so
   rotate-key                    give your account a new key and pass it to your devices`;
@@ -35,6 +37,9 @@ const { values, positionals } = (() => {
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
+        alias: { type: 'string' },
+        verified: { type: 'string' },
+        blocked: { type: 'string' },
       },
     });
   } catch (error) {
@@ -54,6 +59,12 @@ function seconds(text: string | undefined, fallback: number): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value < 0) fail(`not a number of seconds: ${text}`);
   return value;
+}
+
+function yesOrNo(option: string, text: string | undefined): boolean | undefined {
+  if (text === undefined) return undefined;
+  if (text !== 'yes' && text !== 'no') fail(`--${option} takes yes or no, not ${text}`);
+  return text === 'yes';
 }
 
 function line(m: Messenger, message: ChatMessage): string {
@@ -135,6 +146,16 @@ async function main(): Promise<void> {
         console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
       }
       return;
+    case 'contact': {
+      if (argument === '') fail('contact needs ACCOUNT (see "friends")');
+      const edit = {
+        alias: values.alias,
+        verified: yesOrNo('verified', values.verified),
+        blocked: yesOrNo('blocked', values.blocked),
+      };
+      await toOwnDevices(phone, () => phone.editContact(argument, edit), SEND_WAIT_SECONDS);
+      return;
+    }
     case 'rename':
       if (argument.trim() === '') fail('rename needs NAME');
       await toOwnDevices(phone, () => phone.rename(argument), SEND_WAIT_SECONDS);

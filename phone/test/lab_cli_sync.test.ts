@@ -1,9 +1,9 @@
 // The phone's command line against a watch over the real LAN, in the lab's
 // namespaces, as a person would use it: link the watch, send from the phone,
-// rename, rotate the account key, and finally remove the watch. Each command
-// is a process of its own that goes online, waits for the watch to hear it
-// and exits. Announcements come every 3 seconds, so this takes real time; it
-// waits for events with deadlines and never sleeps.
+// edit a friend, rename, rotate the account key, and finally remove the
+// watch. Each command is a process of its own that goes online, waits for
+// the watch to hear it and exits. Announcements come every 3 seconds, so this
+// takes real time; it waits for events with deadlines and never sleeps.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -75,6 +75,16 @@ describe('the phone CLI and a watch in the lab', () => {
       5_000,
     );
     expect(await listening).toContain('Ada: Hi from the phone');
+
+    const edit = ['--alias', 'Gracie', '--verified', 'yes'];
+    expect(await phone('phone', 'contact', friendAccount, ...edit)).toContain(
+      'your devices have it',
+    );
+    await watch.waitFor(
+      'the contact edit',
+      (event) => event.event === 'state' && (event.friends as string[]).includes('Gracie ✓'),
+      5_000,
+    );
 
     expect(await phone('phone', 'rename', 'Ada L.')).toContain('your devices have it');
     await watch.waitForEvent('state', { name: 'Ada L.' }, 5_000);

@@ -3,9 +3,10 @@
 //   {"cmd":"show"}    create the identity, start networking, show the link code
 // Events: "code" {code}, then "linked" {account} once provisioned,
 // "message" {author, text} for every message that arrives, and "state"
-// {name, keys, unlinked, devices, sent} whenever what the user's other
-// devices keep in step changes: the name, the account chain's length, the
-// removal, how many other own devices it knows, and the texts the user sent.
+// {name, keys, unlinked, devices, friends, sent} whenever what the user's
+// other devices keep in step changes: the name, the account chain's length,
+// the removal, how many other own devices it knows, each saved contact's
+// shown name and whether it is verified, and the texts the user sent.
 import { createLinkCode, createUnlinkedDevice, Messenger, start } from '@saronel/core';
 import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../../core/test/support/memory_store.ts';
@@ -32,6 +33,9 @@ watch.changes.listen(() => {
     keys: watch.identity.chain.keys.length,
     unlinked: watch.unlinked,
     devices: watch.myDevices.size,
+    friends: watch.contacts.map(
+      (contact) => `${contact.displayName}${contact.verified ? ' ✓' : ''}`,
+    ),
     sent,
   };
   const text = JSON.stringify(state);
