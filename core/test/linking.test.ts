@@ -20,7 +20,7 @@ import {
   sealProvision,
 } from '../src/engine/linking.ts';
 import { Messenger } from '../src/engine/messenger.ts';
-import { _compare } from '../src/engine/sync.ts';
+import { _compare, _recertified } from '../src/engine/sync.ts';
 import { ArgumentError, CryptoError, FormatError, MessengerError } from '../src/errors.ts';
 import { LanProvider } from '../src/net/lan.ts';
 import { linkedDevice } from './support/accounts.ts';
@@ -393,6 +393,25 @@ describe('_onLinked', () => {
     const device = watch.contact(friend.accountId)?.devices.get(friend.deviceId);
     expect(device?.bundle.name).toBe('Grace H.');
     expect(device).toMatchObject({ host: '10.0.0.9', port: 41000 });
+  });
+
+  it("takes a contact's rotation from its bundle and drops the pairs of the devices it ends", async () => {
+    const { watch, friend } = await linkedWatch();
+    const friendAccount = {
+      key: friend.messenger.identity.accountKey!,
+      chain: friend.messenger.identity.chain,
+    };
+    const tablet = await linkedDevice('Grace', friendAccount);
+    await _onLinked(watch, tablet.bundle, undefined, undefined);
+    expect(watch.pairKeys?.bundles.has(tablet.deviceId)).toBe(true);
+
+    const nextKey = SigningKeyPair.generate();
+    const chain = await friendAccount.chain.extend(friendAccount.key, nextKey.pub);
+    const rotated = await _recertified(friend.messenger.identity.bundle, nextKey, chain);
+    await _onLinked(watch, rotated, undefined, undefined);
+    expect([...(watch.contact(friend.accountId)?.devices.keys() ?? [])]).toEqual([friend.deviceId]);
+    expect(watch.pairKeys?.bundles.has(tablet.deviceId)).toBe(false);
+    expect(watch.pairKeys?.bundles.has(friend.deviceId)).toBe(true);
   });
 
   it('leaves strangers, removed own devices and newer own chains alone', async () => {

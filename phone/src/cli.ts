@@ -6,11 +6,11 @@
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
-import { type ChatMessage, type Messenger, sendText } from '@saronel/core';
+import { type ChatMessage, type Messenger, markRead, sendText } from '@saronel/core';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
-import { eventWithin, type Phone } from './phone.ts';
+import { type Phone, whenChanged } from './phone.ts';
 
 const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   create --name NAME            create an account; prints your card
@@ -18,8 +18,14 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   befriend CARD                 add a friend from their card
   friends                       list your friends and their account ids
   link CODE                     link the watch that shows CODE
-  send --to ACCOUNT TEXT        send a text and wait for it to arrive
-  read [--wait SECONDS]         print your chats; stay online to hear new messages
+  devices                       list your account's devices and their ids
+  send --to ACCOUNT TEXT        send a text; wait for it and its copies to arrive
+  read [--wait SECONDS]         print your chats and mark them read; stay online to hear new messages
+  contact ACCOUNT [--alias NAME] [--verified yes|no] [--blocked yes|no]
+                                change how you keep a friend, on all your devices
+  rename NAME                   change your name on all your devices
+  remove-device DEVICE          remove a device from your account, telling it so
+  rotate-key                    give your account a new key and pass it to your devices
   --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
@@ -35,6 +41,9 @@ const { values, positionals } = (() => {
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
+        alias: { type: 'string' },
+        verified: { type: 'string' },
+        blocked: { type: 'string' },
       },
     });
   } catch (error) {
@@ -56,6 +65,12 @@ function seconds(text: string | undefined, fallback: number): number {
   return value;
 }
 
+function yesOrNo(option: string, text: string | undefined): boolean | undefined {
+  if (text === undefined) return undefined;
+  if (text !== 'yes' && text !== 'no') fail(`--${option} takes yes or no, not ${text}`);
+  return text === 'yes';
+}
+
 function line(m: Messenger, message: ChatMessage): string {
   const time = new Date(message.sentAt).toLocaleTimeString();
   const author = message.kind === 'system' ? '·' : m.displayName(message.author);
@@ -73,13 +88,16 @@ async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Resolves once `done` holds after some change, or when `waitSeconds` have passed. */
-async function changesUntil(
-  m: Messenger,
-  done: () => boolean,
-  waitSeconds: number,
-): Promise<boolean> {
-  return (await eventWithin(m.changes, done, waitSeconds * 1000)) || done();
+/**
+ * Runs `work` online, then stays until the account's other devices have
+ * everything queued for them or `waitSeconds` have passed; says which.
+ */
+async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeconds: number) {
+  const caughtUp = await online(phone, async () => {
+    await work();
+    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, waitSeconds * 1000);
+  });
+  console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
 }
 
 async function main(): Promise<void> {
@@ -123,21 +141,55 @@ async function main(): Promise<void> {
         const sent = await sendText(m, to, argument);
         const current = () =>
           m.messages(sent.conversationId).find((message) => message.id === sent.id);
-        return changesUntil(m, () => current()?.status !== 'pending', wait);
+        const delivered = () => current()?.status !== 'pending' && phone.ownDevicesCaughtUp;
+        return whenChanged(m, delivered, wait * 1000);
       });
       console.log(arrived ? 'delivered' : `not delivered yet; it stays queued for the next run`);
       return;
     }
+    case 'devices':
+      for (const bundle of phone.card.devices) {
+        const self = bundle.deviceId === phone.deviceId ? '  (this phone)' : '';
+        console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
+      }
+      return;
+    case 'contact': {
+      if (argument === '') fail('contact needs ACCOUNT (see "friends")');
+      const edit = {
+        alias: values.alias,
+        verified: yesOrNo('verified', values.verified),
+        blocked: yesOrNo('blocked', values.blocked),
+      };
+      await toOwnDevices(phone, () => phone.editContact(argument, edit), SEND_WAIT_SECONDS);
+      return;
+    }
+    case 'rename':
+      if (argument.trim() === '') fail('rename needs NAME');
+      await toOwnDevices(phone, () => phone.rename(argument), SEND_WAIT_SECONDS);
+      return;
+    case 'remove-device':
+      if (argument === '') fail('remove-device needs DEVICE (see "devices")');
+      await online(phone, () => phone.removeDevice(argument));
+      console.log(`removed ${argument}; run "rotate-key" if you no longer trust it`);
+      return;
+    case 'rotate-key':
+      await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
+      return;
     case 'read': {
       const wait = seconds(values.wait, 0);
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
         for (const message of m.messages(conversation.id)) console.log(line(m, message));
+        // Read here, so read on the watch too; the marks leave with the next run online.
+        await markRead(m, conversation.id);
       }
       if (wait === 0) return;
       await online(phone, async () => {
-        const unlisten = m.incoming.listen((message) => console.log(line(m, message)));
-        await changesUntil(m, () => false, wait);
+        const unlisten = m.incoming.listen((message) => {
+          console.log(line(m, message));
+          markRead(m, message.conversationId).catch(() => undefined);
+        });
+        await whenChanged(m, () => false, wait * 1000);
         unlisten();
       });
       return;

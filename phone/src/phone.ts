@@ -4,14 +4,17 @@
 // devices what they must know. A second phone with an account of its own is
 // a friend.
 import {
+  _adoptAccountKey,
   _bridgeFor,
   _enqueueToUser,
   _flush,
+  _forgetDevice,
+  _mergeCard,
   _syncPairs,
   AccountChain,
   type BlobStore,
   b64,
-  Contact,
+  type Contact,
   ContactCard,
   Conversation,
   certifyDevice,
@@ -34,6 +37,9 @@ import {
   start,
   stop,
 } from '@saronel/core';
+
+/** A payload as it goes into an envelope. */
+type Payload = Record<string, unknown>;
 
 /** How long the phone waits for the watch to reach and to answer. */
 const LINK_TIMEOUT_MS = 15_000;
@@ -91,11 +97,13 @@ export class Phone {
 
   /** Every device of the account: this one first, then the others it knows. */
   get card(): ContactCard {
+    return this.#cardWithout(undefined);
+  }
+
+  #cardWithout(removed: string | undefined): ContactCard {
     const m = this.messenger;
-    return new ContactCard([
-      m.identity.bundle,
-      ...[...m.myDevices.values()].map((device) => device.bundle),
-    ]);
+    const others = [...m.myDevices.values()].filter((device) => device.id !== removed);
+    return new ContactCard([m.identity.bundle, ...others.map((device) => device.bundle)]);
   }
 
   /** Adds (or updates) a friend from the card they shared, as a saved contact. */
@@ -104,20 +112,91 @@ export class Phone {
     if (!(await card.verify())) throw new MessengerError('the card does not verify');
     if (card.accountId === this.accountId) throw new MessengerError('that is your own card');
     const contact = await m.lock.run(async () => {
-      const contact = m._contacts.get(card.accountId) ?? Contact.fromCard(card);
-      for (const bundle of card.devices) {
-        const known = contact.devices.get(bundle.deviceId);
-        if (known) known.bundle = bundle;
-        else contact.devices.set(bundle.deviceId, new Device(bundle));
-      }
-      contact.saved = true;
-      m._contacts.set(contact.id, contact);
-      m._reindex();
+      const contact = await _mergeCard(m, card, true);
+      await m._saveContacts();
+      return contact;
+    });
+    // The conversation with the friend now says why.
+    if (!contact) throw new MessengerError('the card conflicts with the keys known for them');
+    await _syncPairs(m);
+    await this.#tellOwnDevices(contactEdit(contact));
+    return contact;
+  }
+
+  /** Changes how the user keeps a friend, and tells the account's other devices. */
+  async editContact(accountId: string, edit: ContactEdit): Promise<Contact> {
+    const m = this.messenger;
+    const contact = await m.lock.run(async () => {
+      const contact = m._contacts.get(accountId);
+      if (!contact) throw new MessengerError('unknown contact');
+      if (edit.alias !== undefined) contact.alias = edit.alias === '' ? undefined : edit.alias;
+      contact.saved = edit.saved ?? contact.saved;
+      contact.verified = edit.verified ?? contact.verified;
+      contact.blocked = edit.blocked ?? contact.blocked;
       await m._saveContacts();
       return contact;
     });
     await _syncPairs(m);
+    await this.#tellOwnDevices(contactEdit(contact));
     return contact;
+  }
+
+  /** Renames the user on this device and on the account's other devices. */
+  async rename(name: string): Promise<void> {
+    const m = this.messenger;
+    const trimmed = name.trim();
+    if (trimmed === '') throw new MessengerError('a name cannot be empty');
+    await m.lock.run(async () => {
+      await m.identity.setName(trimmed);
+      await m.store.write('identity', m.identity.toJson());
+    });
+    await this.#tellOwnDevices({ k: 'sync-name', name: trimmed });
+    await m.hub?.refresh();
+  }
+
+  /**
+   * Hands the account over to a new account key, as after removing a device
+   * that is no longer trusted, and gives the key to the account's other
+   * devices. Devices the account does not list keep only the old key.
+   */
+  async rotateKey(): Promise<void> {
+    const m = this.messenger;
+    const current = m.identity.accountKey;
+    if (!current) throw new StateError('device is not linked to an account');
+    const next = SigningKeyPair.generate();
+    const chain = await m.identity.chain.extend(current, next.pub);
+    await m.lock.run(() => _adoptAccountKey(m, next, chain));
+    await this.#tellOwnDevices({
+      k: 'sync-account',
+      chain: chain.toJson(),
+      account: next.toJson(),
+    });
+    // Friends learn the new key from the devices that now carry it.
+    const friends = m.contacts.filter((contact) => !contact.blocked).map((contact) => contact.id);
+    await this.#tell(friends, { k: 'devices', card: this.card.toJson() });
+  }
+
+  /**
+   * Removes one of the account's other devices: every device, the removed
+   * one too, gets the device list without it. The removed device has until
+   * `LINK_TIMEOUT_MS` to take the list; then it is forgotten all the same.
+   */
+  async removeDevice(deviceId: string): Promise<void> {
+    const m = this.messenger;
+    if (!m.myDevices.has(deviceId)) throw new MessengerError('unknown device');
+    await this.#tellOwnDevices({ k: 'devices', card: this.#cardWithout(deviceId).toJson() });
+    await whenChanged(m, () => !queuedFor(m, deviceId), LINK_TIMEOUT_MS);
+    await m.lock.run(async () => {
+      m.myDevices.delete(deviceId);
+      _forgetDevice(m, deviceId);
+      m.removedDevices.add(deviceId);
+      m._reindex();
+      await m._commit(
+        [],
+        [m._saveMyDevices(), m.store.write('removedDevices', [...m.removedDevices])],
+      );
+    });
+    await _syncPairs(m);
   }
 
   /** Starts a group with the given contacts, with this account as its admin. */
@@ -280,15 +359,67 @@ export class Phone {
 
   /** Sends the account's device list to each of the account's other devices. */
   async sendDevices(): Promise<void> {
+    await this.#tellOwnDevices({ k: 'devices', card: this.card.toJson() });
+  }
+
+  /** Queues a payload for each of the account's other devices and starts delivering it. */
+  #tellOwnDevices(payload: Payload): Promise<void> {
+    return this.#tell([this.accountId], payload);
+  }
+
+  /** Queues a payload for every device of the accounts and starts delivering it. */
+  async #tell(accounts: readonly string[], payload: Payload): Promise<void> {
     const m = this.messenger;
-    const payload = { k: 'devices', card: this.card.toJson() };
     const devices = await m.lock.run(async () => {
-      const devices = await _enqueueToUser(m, this.accountId, payload, { control: true });
+      const devices: string[] = [];
+      for (const account of accounts) {
+        devices.push(...(await _enqueueToUser(m, account, payload, { control: true })));
+      }
       await m._commit(devices);
       return devices;
     });
     await Promise.all(devices.map((device) => _flush(m, device)));
   }
+
+  /** Whether everything queued for the account's other devices has been acknowledged. */
+  get ownDevicesCaughtUp(): boolean {
+    const myId = this.accountId;
+    return this.messenger.outbox.every((entry) => entry.user !== myId);
+  }
+}
+
+/** What the user may change about a friend. An empty alias removes it. */
+export interface ContactEdit {
+  alias?: string;
+  saved?: boolean;
+  verified?: boolean;
+  blocked?: boolean;
+}
+
+/** The "sync-contact" payload that gives the account's other devices a contact as kept here. */
+function contactEdit(contact: Contact): Payload {
+  const card = new ContactCard([...contact.devices.values()].map((device) => device.bundle));
+  return {
+    k: 'sync-contact',
+    card: card.toJson(),
+    saved: contact.saved,
+    alias: contact.alias ?? null,
+    verified: contact.verified,
+    blocked: contact.blocked,
+  };
+}
+
+function queuedFor(m: Messenger, deviceId: string): boolean {
+  return m.outbox.some((entry) => entry.to === deviceId);
+}
+
+/** True once `done` holds, now or after a change within `timeoutMs`. */
+export async function whenChanged(
+  m: Messenger,
+  done: () => boolean,
+  timeoutMs: number,
+): Promise<boolean> {
+  return done() || (await eventWithin(m.changes, done, timeoutMs)) || done();
 }
 
 /** True once `events` brings an event that `matches`; false when `timeoutMs` pass first. */

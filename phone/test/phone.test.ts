@@ -1,56 +1,19 @@
 import {
+  _recertified,
+  AccountChain,
   type ChatMessage,
   ContactCard,
-  createLinkCode,
-  createUnlinkedDevice,
+  forkText,
   LinkCode,
-  Messenger,
   MessengerError,
+  SigningKeyPair,
   sendText,
-  start,
-  stop,
 } from '@saronel/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
-import { MemoryStore } from '../../core/test/support/memory_store.ts';
 import { MemoryNetwork } from '../../test/support/memory_network.ts';
-import { Phone } from '../src/phone.ts';
+import { next, phoneOn, startPhones, stopAll, WATCH_HOST, watchOn } from './lan_scene.ts';
 
-const WATCH_HOST = '10.0.0.1';
-const running: Messenger[] = [];
-
-afterEach(async () => {
-  for (const m of running.splice(0)) await stop(m);
-});
-
-async function phoneOn(network: MemoryNetwork, address: string, name: string): Promise<Phone> {
-  const phone = await Phone.open(new MemoryStore(), new MemoryBlobStore(), {
-    lanNetwork: network.host(address),
-  });
-  await phone.createAccount(name);
-  return phone;
-}
-
-/** A fresh watch on the in-memory LAN, running, and the code it shows. */
-async function watchOn(network: MemoryNetwork) {
-  const watch = await Messenger.open(new MemoryStore(), new MemoryBlobStore());
-  await createUnlinkedDevice(watch);
-  await start(watch, { lanNetwork: network.host(WATCH_HOST) });
-  running.push(watch);
-  const code = LinkCode.fromText(await createLinkCode(watch));
-  // The code lists this machine's own interfaces; on the in-memory LAN the watch has its own.
-  const onLan = new LinkCode(code.bundle, code.secret, ['10.0.0.99', WATCH_HOST], code.port);
-  return { watch, code: onLan.toText() };
-}
-
-function next<T>(stream: { listen(listener: (event: T) => void): () => void }): Promise<T> {
-  return new Promise((resolve) => {
-    const unlisten = stream.listen((event) => {
-      unlisten();
-      resolve(event);
-    });
-  });
-}
+afterEach(stopAll);
 
 describe('Phone', () => {
   it('creates an account that certifies the phone', async () => {
@@ -79,14 +42,32 @@ describe('Phone', () => {
     );
   });
 
+  it('refuses a card whose keys conflict with those known for the friend, and says so', async () => {
+    const network = new MemoryNetwork();
+    const phone = await phoneOn(network, '10.0.0.2', 'Ada');
+    const friend = await phoneOn(network, '10.0.0.3', 'Grace');
+    const first = friend.messenger.identity.accountKey!;
+    await friend.rotateKey();
+    await phone.addFriend(friend.card);
+    // The account handed over from its first key to another key than the friend's.
+    const other = SigningKeyPair.generate();
+    const chain = await new AccountChain([first.pub], []).extend(first, other.pub);
+    const forged = await _recertified(friend.messenger.identity.bundle, other, chain);
+    await expect(phone.addFriend(new ContactCard([forged]))).rejects.toThrow(
+      new MessengerError('the card conflicts with the keys known for them'),
+    );
+    expect(phone.messenger.contact(friend.accountId)?.chain.keys).toEqual(
+      friend.messenger.identity.chain.keys,
+    );
+    expect(phone.messenger.messages(friend.accountId).at(-1)?.text).toBe(forkText('Grace'));
+  });
+
   it('links a watch over the LAN, and a friend then reaches it', async () => {
     const network = new MemoryNetwork();
     const user = await phoneOn(network, '10.0.0.2', 'Ada');
     const friend = await phoneOn(network, '10.0.0.3', 'Grace');
     await user.addFriend(friend.card);
-    await user.start();
-    await friend.start();
-    running.push(user.messenger, friend.messenger);
+    await startPhones(user, friend);
     const { watch, code } = await watchOn(network);
 
     const bundle = await user.linkWatch(code);

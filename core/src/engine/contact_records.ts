@@ -176,11 +176,14 @@ export class ContactCard {
 
   /**
    * Every device must carry a chain as long as the first device's, of which
-   * the first device's chain is a prefix, a certificate, and a bundle that verifies.
+   * the first device's chain is a prefix, a certificate, and a bundle that
+   * verifies; and no device may be listed twice.
    */
   async verify(): Promise<boolean> {
     const chain = this.devices[0]!.accountChain;
     if (!chain) return false;
+    const ids = new Set(this.devices.map((bundle) => bundle.deviceId));
+    if (ids.size !== this.devices.length) return false;
     for (const bundle of this.devices) {
       const own = bundle.accountChain;
       if (!own || !bundle.certificate) return false;

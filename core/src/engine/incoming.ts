@@ -28,7 +28,14 @@ import {
 import { _syncPairs } from './pair_keys.ts';
 import { _offerHeld } from './relay.ts';
 import { _guard } from './run_loop.ts';
-import { _absorbDevice } from './sync.ts';
+import {
+  _absorbDevice,
+  _onDevices,
+  _onSync,
+  _onSyncAccount,
+  _onSyncContact,
+  _onSyncName,
+} from './sync.ts';
 
 /** How long a received typing signal counts. */
 export const TYPING_LIFETIME_MS = 5_000;
@@ -190,8 +197,23 @@ export async function _handlePayload(
     case 'delivered':
       await _onDelivered(m, device, payload);
       return undefined;
+    case 'devices':
+      await _onDevices(m, account, payload);
+      return undefined;
+    case 'sync':
+      if (own) await _onSync(m, payload);
+      return undefined;
     case 'sync-read':
       if (own) await _markReadLocally(m, new Fields(payload, 'sync-read').req('conv', text));
+      return undefined;
+    case 'sync-contact':
+      if (own) await _onSyncContact(m, payload);
+      return undefined;
+    case 'sync-name':
+      if (own) await _onSyncName(m, payload);
+      return undefined;
+    case 'sync-account':
+      if (own) await _onSyncAccount(m, payload);
       return undefined;
     case 'react':
       await _onReaction(m, account, payload);
@@ -199,10 +221,9 @@ export async function _handlePayload(
     case 'vote':
       await _onVote(m, account, payload);
       return undefined;
-    // Groups ("group", "leave"), device lists ("devices"), the rest of the
-    // sync family ("sync", "sync-contact", "sync-name", "sync-account") and
-    // profiles ("profile") are handled by the modules that bring those
-    // features; until then they are ignored, like any unknown kind.
+    // Groups ("group", "leave") and profiles ("profile") are handled by the
+    // modules that bring those features; until then they are ignored, like
+    // any unknown kind.
     default:
       return undefined;
   }

@@ -216,7 +216,8 @@ async function _adopt(m: Messenger, p: Provisioning): Promise<void> {
 /**
  * Runs whenever a peer link comes up: records the peer's bundle and address
  * when it is another device of the own account or a contact's. A device met
- * for the first time is paired at once.
+ * for the first time is paired at once, and so are the pairs of devices that
+ * a key rotation the bundle brought has dropped.
  */
 export async function _onLinked(
   m: Messenger,
@@ -225,9 +226,10 @@ export async function _onLinked(
   port: number | undefined,
 ): Promise<void> {
   if (!m.isLinked) return;
-  const isNew = await m.lock.run(async () => {
+  const devicesChanged = await m.lock.run(async () => {
     const id = bundle.deviceId;
     const known = m.deviceOwners.has(id);
+    const devices = m.deviceOwners.size;
     if (!(await _absorbDevice(m, bundle))) return false;
     m._reindex();
     const device = _deviceRecord(m, id);
@@ -237,7 +239,7 @@ export async function _onLinked(
       if (port !== undefined) device.port = port;
     }
     await m._saveDevicesOf(id);
-    return !known;
+    return !known || m.deviceOwners.size !== devices;
   });
-  if (isNew) await _syncPairs(m);
+  if (devicesChanged) await _syncPairs(m);
 }

@@ -63,7 +63,7 @@ export class Messenger {
   linkSecret: Bytes | undefined;
   /** This device was removed from the account. */
   unlinked = false;
-  /** Own device ids no longer accepted; read, never written, by this edition. */
+  /** Own device ids no longer accepted: those the account's device lists have removed. */
   readonly removedDevices = new Set<string>();
   /** Remembered bridge rooms: {"s": endpoint, "r": room, "h": boolean, "d": text or absent}. */
   bridges: JsonObject[] = [];

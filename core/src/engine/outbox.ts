@@ -137,7 +137,8 @@ export function _flushAll(m: Messenger): void {
  */
 export async function _flush(m: Messenger, device: string): Promise<void> {
   const hub = m.hub;
-  if (!hub) return;
+  // A device removed from the account sends nothing more.
+  if (!hub || m.unlinked) return;
   if (device === m.identity.deviceId) return;
   if (m.flushing.has(device)) return;
   m.flushing.add(device);
@@ -230,7 +231,7 @@ export async function _onEnvelope(
   message: unknown,
   relayed: boolean,
 ): Promise<void> {
-  if (!m.isLinked) return;
+  if (!m.isLinked || m.unlinked) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
   await m.lock.run(async () => {
