@@ -20,6 +20,7 @@ export { buildNocturne, type NocturneTheme } from './nocturne_theme.ts';
 export { Nocturne, type NocturneProps, useM, usePortalRoot } from './theme.tsx';
 export {
   cssColor,
+  FONT_STACK,
   isLight,
   luminance,
   MColors,

@@ -68,6 +68,9 @@ export const MType = {
   },
 };
 
+/** The type scale's family as a CSS font-family list. */
+export const FONT_STACK = `'${MType.family}', sans-serif`;
+
 export interface MTokenSet {
   colors: MPalette;
   type: MTypeScale;
@@ -128,7 +131,7 @@ export function isLight(palette: MPalette): boolean {
 export function textStyle(style: MTextStyle, overrides?: Partial<MTextStyle>): CSSProperties {
   const s = { ...style, ...overrides };
   return {
-    fontFamily: `'${MType.family}', sans-serif`,
+    fontFamily: FONT_STACK,
     fontSize: `${s.size}px`,
     fontWeight: s.weight,
     letterSpacing: `${s.letterSpacing}px`,

@@ -2,7 +2,7 @@
 // geometry read from computed styles and bounding boxes, one screenshot each.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientFor } from '../src/components/gradient.ts';
 import { type MTick, TICKS } from '../src/components/tick_look.ts';
@@ -19,9 +19,12 @@ const rgb = (argb: number) => {
 
 let gallery: Gallery;
 let browser: Browser;
+/** shared by the pages so that the fonts are fetched and kept once */
+let shared: BrowserContext;
 
 beforeAll(async () => {
   [gallery, browser] = await Promise.all([serveGallery(), launchChromium()]);
+  shared = await browser.newContext();
 }, 120_000);
 
 afterAll(async () => {
@@ -37,15 +40,15 @@ interface Opened {
   requests: string[];
 }
 
-async function open(state: string, size = 450, before?: (page: Page) => Promise<void>) {
-  const page = await browser.newPage({ viewport: { width: size, height: size } });
+async function open(state: string, size = 450, context = shared) {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: size, height: size });
   const opened: Opened = { page, errors: [], requests: [] };
   page.on('console', (message) => {
     if (message.type() === 'error') opened.errors.push(message.text());
   });
   page.on('pageerror', (error) => opened.errors.push(error.message));
   page.on('request', (request) => opened.requests.push(request.url()));
-  await before?.(page);
   await page.goto(`${gallery.url}?state=${state}&size=${size}`);
   await page.locator('[data-tile]').waitFor();
   await page.evaluate('document.fonts.ready.then(() => undefined)');
@@ -68,33 +71,47 @@ async function box(locator: Locator) {
 }
 
 describe('the gallery', () => {
-  it('draws every state at each watch size without errors, and keeps a screenshot of each', async () => {
-    const overview = await browser.newPage();
-    await overview.goto(gallery.url);
-    const sources = await overview
+  /** The states the overview lays out, each once per watch size. */
+  async function galleryStates(): Promise<string[]> {
+    const page = await shared.newPage();
+    await page.goto(gallery.url);
+    const sources = await page
       .locator('figure iframe')
       .evaluateAll((frames) =>
         frames.map((frame) => (frame as unknown as DomElement).getAttribute('src')!),
       );
-    await overview.close();
+    await page.close();
     const states = [...new Set(sources.map((src) => new URLSearchParams(src).get('state')!))];
-    expect(states.length).toBeGreaterThan(20);
     expect(sources).toHaveLength(states.length * SIZES.length);
+    return states;
+  }
 
-    for (const size of SIZES) {
+  async function drawn(state: string, size: number) {
+    const { page, errors } = await open(state, size);
+    const tile = page.locator('[data-tile]');
+    expect(await box(tile)).toMatchObject({ width: size, height: size });
+    if (state === 'avatar-image') await page.locator('img').first().waitFor();
+    await tile.screenshot({ path: `${ARTIFACTS}${size}/${state}.png`, animations: 'disabled' });
+    // the missing picture is meant to answer 404
+    expect(
+      errors.filter((e) => !e.includes('404')),
+      state,
+    ).toEqual([]);
+    await page.close();
+  }
+
+  it.each(SIZES)(
+    'draws every state on a face of %i px without errors, and keeps a screenshot of each',
+    async (size) => {
+      const states = await galleryStates();
+      expect(states.length).toBeGreaterThan(20);
       mkdirSync(`${ARTIFACTS}${size}`, { recursive: true });
-      for (const state of states) {
-        const { page, errors } = await open(state, size);
-        const tile = page.locator('[data-tile]');
-        expect(await box(tile)).toMatchObject({ width: size, height: size });
-        if (state === 'avatar-image') await page.locator('img').first().waitFor();
-        await tile.screenshot({ path: `${ARTIFACTS}${size}/${state}.png`, animations: 'disabled' });
-        const unexpected = errors.filter((e) => !e.includes('404'));
-        expect(unexpected, state).toEqual([]);
-        await page.close();
+      for (let i = 0; i < states.length; i += 4) {
+        await Promise.all(states.slice(i, i + 4).map((state) => drawn(state, size)));
       }
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 
   it('loads its fonts from the bundle and asks nothing of any other host', async () => {
     const { page, requests } = await open('type');
@@ -436,7 +453,9 @@ describe('toast', () => {
   });
 
   it('leaves by itself after 3 seconds', async () => {
-    const { page } = await open('toast', 450, (p) => p.clock.install());
+    const context = await browser.newContext();
+    await context.clock.install();
+    const { page } = await open('toast', 450, context);
     await toast(page).waitFor();
     await page.clock.pauseAt(Date.now() + 60_000);
     await page.getByRole('button', { name: 'Short toast' }).click();
@@ -444,7 +463,7 @@ describe('toast', () => {
     expect(await toast(page).count()).toBe(1);
     await page.clock.runFor(200);
     await expect.poll(() => toast(page).count()).toBe(0);
-    await page.close();
+    await context.close();
   });
 });
 

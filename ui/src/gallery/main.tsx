@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { MToaster, Nocturne } from '../index.ts';
 import { GALLERY_STATES, type GalleryState } from './states.tsx';
 
-export const WATCH_SIZES = [450, 384] as const;
+const WATCH_SIZES = [450, 384] as const;
 
 function Face({ state, size }: { state: GalleryState; size: number }) {
   return (
@@ -47,6 +47,7 @@ function Overview({ sizes }: { sizes: readonly number[] }) {
               <figure key={state.id} style={{ margin: 0 }}>
                 <iframe
                   title={`${state.title}, ${size}`}
+                  loading="lazy"
                   src={`?state=${state.id}&size=${size}`}
                   width={size}
                   height={size}

@@ -113,7 +113,7 @@ function Icons() {
 /** An outgoing bubble's meta row, where the ticks are drawn. */
 function OutgoingMeta({ tick }: { tick: MTick }) {
   const m = useM();
-  const meta = cssColor(withOpacity(WHITE, 0.75));
+  const meta = withOpacity(WHITE, 0.75);
   return (
     <div
       style={{
@@ -125,10 +125,8 @@ function OutgoingMeta({ tick }: { tick: MTick }) {
     >
       On my way
       <div style={{ display: 'flex', alignItems: 'center', gap: 3 }}>
-        <span style={textStyle(m.type.caption, { size: 10 })}>
-          <span style={{ color: meta }}>09:05</span>
-        </span>
-        <MTicks tick={tick} color={meta} />
+        <span style={textStyle(m.type.caption, { size: 10, color: meta })}>09:05</span>
+        <MTicks tick={tick} color={cssColor(meta)} />
       </div>
     </div>
   );

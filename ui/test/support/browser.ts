@@ -48,11 +48,16 @@ export interface Gallery {
 /** Builds the gallery into a temporary folder and serves it on 127.0.0.1. */
 export async function serveGallery(): Promise<Gallery> {
   const outDir = mkdtempSync(join(tmpdir(), 'saronel-gallery-'));
-  await build({ ...galleryConfig, configFile: false, logLevel: 'warn', build: { outDir } });
+  await build({
+    ...galleryConfig,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   const server = await preview({
     ...galleryConfig,
     configFile: false,
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0, strictPort: true },
   });
