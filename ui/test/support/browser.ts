@@ -52,7 +52,7 @@ export async function serveGallery(): Promise<Gallery> {
     ...galleryConfig,
     configFile: false,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { ...galleryConfig.build, outDir },
   });
   const server = await preview({
     ...galleryConfig,
