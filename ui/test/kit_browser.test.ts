@@ -503,6 +503,25 @@ describe('dialog', () => {
   });
 });
 
+describe('spinner', () => {
+  it('turns an accent arc on a track of the line colour', async () => {
+    const { page } = await open('spinner');
+    const spinner = page.getByRole('progressbar', { name: 'Loading' });
+    // the box of a turning square changes, its own size does not
+    expect(await styles(spinner, 'width', 'height')).toEqual({ width: '64px', height: '64px' });
+    expect(await styles(spinner.locator('.m-spinner-arc'), 'stroke')).toEqual({
+      stroke: rgb(MColors.accent),
+    });
+    expect(await styles(spinner.locator('.m-spinner-track'), 'stroke')).toEqual({
+      stroke: rgb(MColors.line),
+    });
+    expect(await styles(spinner, 'animation-iteration-count')).toEqual({
+      'animation-iteration-count': 'infinite',
+    });
+    await page.close();
+  });
+});
+
 describe('switch', () => {
   it.each([
     ['switch-off', false, MColors.line, MColors.muted],

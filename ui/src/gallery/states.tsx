@@ -9,6 +9,7 @@ import {
   MIcon,
   MLogo,
   MReactions,
+  MSpinner,
   MSwitch,
   type MTick,
   MTicks,
@@ -323,6 +324,11 @@ export const GALLERY_STATES: readonly GalleryState[] = [
         <PickerContent />
       </DialogDemo>
     ),
+  },
+  {
+    id: 'spinner',
+    title: 'Progress spinner',
+    render: () => <MSpinner size={64} label="Loading" />,
   },
   { id: 'switch-off', title: 'Switch: off', render: () => <SwitchRow initially={false} /> },
   { id: 'switch-on', title: 'Switch: on', render: () => <SwitchRow initially /> },
