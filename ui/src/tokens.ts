@@ -68,8 +68,12 @@ export const MType = {
   },
 };
 
-/** The type scale's family as a CSS font-family list. */
-export const FONT_STACK = `'${MType.family}', sans-serif`;
+/**
+ * The type scale's family as a CSS font-family list. Colour emoji fonts come
+ * before the generic family so that reactions are drawn in colour and not in a
+ * plain fallback font's outlines.
+ */
+export const FONT_STACK = `'${MType.family}', 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif`;
 
 export interface MTokenSet {
   colors: MPalette;
