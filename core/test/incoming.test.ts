@@ -797,6 +797,7 @@ describe('frames', () => {
     { t: 7 },
     {},
     { t: 'relay', id: 'r' },
+    { t: 'relay', id: 'r', tag: 'not a mailbox tag' },
     { t: 'blob', id: 'b' },
   ])('ignores a frame of type $t', async (frame) => {
     await _onFrame($.w, device, frame);
