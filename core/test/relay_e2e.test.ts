@@ -13,7 +13,7 @@ import { _enqueueToDevice, _flush } from '../src/engine/outbox.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
-import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
+import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
 
 const T = 1_766_000_000_000;

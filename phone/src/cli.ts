@@ -5,7 +5,7 @@
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
-import { type ChatMessage, type Messenger, sendText } from '@saronel/core';
+import { type ChatMessage, type DeliveryStatus, type Messenger, sendText } from '@saronel/core';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { eventWithin, type Phone } from './phone.ts';
@@ -17,10 +17,22 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR]
   friends                       list your friends and their account ids
   link CODE                     link the watch that shows CODE
   send --to ACCOUNT TEXT        send a text and wait for it to arrive
-  read [--wait SECONDS]         print your chats; stay online to hear new messages`;
+  read [--wait SECONDS]         print your chats; stay online to hear new messages
+  relay [--wait SECONDS]        stay online to carry messages for devices out of reach`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
+/** How long `relay` stays online, by default. */
+const RELAY_WAIT_SECONDS = 600;
+
+/** What `send` says when it stops waiting, by the status the text reached. */
+const SENT: Record<DeliveryStatus, string> = {
+  pending: 'not delivered yet; it stays queued for the next run',
+  relayed: 'relayed: a trusted device holds it until the recipient is in reach',
+  delivered: 'delivered',
+  read: 'delivered',
+  failed: 'failed',
+};
 
 const { values, positionals } = (() => {
   try {
@@ -112,13 +124,13 @@ async function main(): Promise<void> {
       if (values.to === undefined || argument.trim() === '') fail('send needs --to ACCOUNT TEXT');
       const to = values.to;
       const wait = seconds(values.wait, SEND_WAIT_SECONDS);
-      const arrived = await online(phone, async () => {
+      const reached = await online(phone, async () => {
         const sent = await sendText(m, to, argument);
-        const current = () =>
-          m.messages(sent.conversationId).find((message) => message.id === sent.id);
-        return changesUntil(m, () => current()?.status !== 'pending', wait);
+        const status = () => sent.status;
+        await changesUntil(m, () => status() === 'delivered' || status() === 'read', wait);
+        return status();
       });
-      console.log(arrived ? 'delivered' : `not delivered yet; it stays queued for the next run`);
+      console.log(SENT[reached]);
       return;
     }
     case 'read': {
@@ -130,6 +142,22 @@ async function main(): Promise<void> {
       if (wait === 0) return;
       await online(phone, async () => {
         const unlisten = m.incoming.listen((message) => console.log(line(m, message)));
+        await changesUntil(m, () => false, wait);
+        unlisten();
+      });
+      return;
+    }
+    case 'relay': {
+      const wait = seconds(values.wait, RELAY_WAIT_SECONDS);
+      await online(phone, async () => {
+        let holding = -1;
+        const report = () => {
+          if (phone.held.length === holding) return;
+          holding = phone.held.length;
+          console.log(`holding ${holding} item${holding === 1 ? '' : 's'} for others`);
+        };
+        report();
+        const unlisten = m.changes.listen(report);
         await changesUntil(m, () => false, wait);
         unlisten();
       });

@@ -35,7 +35,14 @@ import {
   _setStatus,
 } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
-import { _offerHeld, _onFetch, _onHeld, _onRelayAck, _onRelayFrame } from './relay.ts';
+import {
+  _linkToOffer,
+  _offerHeld,
+  _onFetch,
+  _onHeld,
+  _onRelayAck,
+  _onRelayFrame,
+} from './relay.ts';
 import { _guard } from './run_loop.ts';
 import { _absorbDevice } from './sync.ts';
 
@@ -83,6 +90,7 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       return;
     case 'PeerDiscovered':
       if (m.deviceOwners.has(event.peer.id)) void _guard(m, () => _flush(m, event.peer.id));
+      void _guard(m, () => _linkToOffer(m, event.peer.id));
       m._notify();
       return;
   }

@@ -239,6 +239,20 @@ export function _offerHeld(m: Messenger, device: string): void {
   if (tags.size > 0) hub.sendIfConnected(device, { t: 'held', tags: [...tags] });
 }
 
+/**
+ * Links a trusted device seen nearby when something held may be for it. A
+ * recipient has nothing to say to a relay and a relay cannot tell whom its
+ * items are for, so without this the two would meet and never link.
+ */
+export async function _linkToOffer(m: Messenger, device: string): Promise<void> {
+  const hub = m.hub;
+  if (!hub || hub.isConnected(device) || !_trustedRelay(m, device)) return;
+  if (!m.relay.some((item) => item.holder !== device)) return;
+  const record = _deviceRecord(m, device);
+  // Once linked, the hub's "PeerConnected" brings the offer.
+  await hub.link(device, record?.host, record?.port);
+}
+
 /** `_offerHeld` for every device linked now. */
 export function _offerHeldToAll(m: Messenger): void {
   for (const device of m.hub?.connectedIds ?? []) _offerHeld(m, device);
