@@ -11,6 +11,7 @@ import { RelayItem } from '../src/engine/models.ts';
 import { _flush } from '../src/engine/outbox.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import {
+  _linkToOffer,
   _openFromRelay,
   _relayExpiry,
   _relayHasRoom,
@@ -461,6 +462,22 @@ describe('handing over', () => {
     await _flush(f, stranger.devices[0]!.deviceId);
     await settled(f, p);
     expect(framesOf(p, 'relay')).toEqual([]);
+  });
+});
+
+describe('_linkToOffer', () => {
+  it.each([
+    { case: 'holds an item another device handed over', holder: 'friend', links: true },
+    { case: 'holds only what the device handed over', holder: 'watch', links: false },
+    { case: 'holds nothing', holder: undefined, links: false },
+    { case: 'sees a device it does not trust', holder: 'friend', untrusted: true, links: false },
+  ])('links a device it sees when it $case: $links', async ({ holder, untrusted, links }) => {
+    if (holder) p.relay = heldItems(1, id(holder === 'friend' ? f : w));
+    if (untrusted) p.myDevices.clear();
+    p._reindex();
+    await _linkToOffer(p, id(w));
+    expect(p.hub!.isConnected(id(w))).toBe(links);
+    if (links) await until(() => framesOf(w, 'held').length === 1, 'the offer');
   });
 });
 
