@@ -9,6 +9,7 @@ import { randomInt } from 'node:crypto';
 import { b64, fromUtf8, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealSync, DhKeyPair, hkdfBytes } from '../crypto/keys.ts';
 import { bytes, Fields, type JsonObject, object, text, time } from '../json_fields.ts';
+import type { PeerConnection } from '../net/connection.ts';
 import { padToBucket, unpad } from '../protocol/padding.ts';
 import { _sendBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
@@ -29,6 +30,13 @@ export const RELAY_LIMITS = {
 export const MAX_HELD_TAGS = 500;
 export const MAX_FETCH_TAGS = 200;
 export const MAX_DECOYS = 3;
+/**
+ * A link takes a burst of 600 frames and then 300 a second before it calls
+ * its peer a flood and closes. A fetch answers with one frame per item, so it
+ * sends a burst of at most 500 and then 55 every 200 ms, leaving the rest of
+ * the budget to the frames that travel beside them.
+ */
+export const FETCH_PACE = { burst: 500, frames: 55, everyMs: 200 } as const;
 
 const SEAL_INFO = 'saronel-relay-seal';
 /** Every seal has a key of its own, so one fixed nonce never repeats under a key. */
@@ -227,16 +235,27 @@ export async function _onRelayAck(m: Messenger, from: string, id: string): Promi
   m._notify();
 }
 
-/** Offers a trusted device the tags of the items held, except those it handed over itself. */
+/** The last offer made on each link, so that an unchanged offer is not made again on it. */
+const lastOffers = new WeakMap<PeerConnection, string>();
+
+/**
+ * Offers a trusted device the tags of the items held, except those it handed
+ * over itself. The same offer is made once per link: the device has answered
+ * it already, and repeating it after every deposit would double the frames
+ * of a busy link.
+ */
 export function _offerHeld(m: Messenger, device: string): void {
-  const hub = m.hub;
-  if (!hub || !_trustedRelay(m, device)) return;
+  const link = m.hub?.connections.get(device);
+  if (!link || link.closed || !_trustedRelay(m, device)) return;
   const tags = new Set<string>();
   for (const item of m.relay) {
     if (item.holder !== device) tags.add(item.tag);
     if (tags.size === MAX_HELD_TAGS) break;
   }
-  if (tags.size > 0) hub.sendIfConnected(device, { t: 'held', tags: [...tags] });
+  const offer = [...tags];
+  const key = offer.join();
+  if (offer.length === 0 || lastOffers.get(link) === key) return;
+  if (link.send({ t: 'held', tags: offer })) lastOffers.set(link, key);
 }
 
 /**
@@ -287,9 +306,17 @@ export async function _onFetch(m: Messenger, from: string, tags: readonly string
   const wanted = new Set(tags.slice(0, MAX_FETCH_TAGS));
   const link = await hub.link(from);
   if (!link) return;
+  let budget: number = FETCH_PACE.burst;
   for (const item of [...m.relay]) {
     if (!wanted.has(item.tag) || item.holder === from) continue;
+    if (budget === 0) {
+      await new Promise((resolve) => setTimeout(resolve, FETCH_PACE.everyMs));
+      budget = FETCH_PACE.frames;
+      // Acknowledged or expired in the meantime.
+      if (!m.relay.includes(item)) continue;
+    }
     if (!_claim(m, from, `i:${item.id}:${item.tag}`)) continue;
+    budget--;
     if (item.blob) {
       await _sendBlob(m, link, item.id, item.tag);
     } else if (item.env) {

@@ -6,6 +6,7 @@ import { AccountChain, LocalIdentity } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
 import { Messenger } from '../../src/engine/messenger.ts';
 import { Contact, type ContactInit, Device } from '../../src/engine/models.ts';
+import type { BlobStore } from '../../src/storage/blobs.ts';
 import type { KeyValueStore } from '../../src/storage/store.ts';
 import { MemoryBlobStore } from './memory_blobs.ts';
 import { MemoryStore } from './memory_store.ts';
@@ -69,7 +70,7 @@ export interface EngineOptions {
   /** The engine's clock. */
   now?: () => number;
   store?: KeyValueStore;
-  blobs?: MemoryBlobStore;
+  blobs?: BlobStore;
 }
 
 /**
