@@ -2,7 +2,7 @@
 // friend sends, the user's phone relays, the user's watch fetches. Frames are
 // put on the links as a peer would send them, and what each engine answers
 // is read off the other end.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomId } from '../src/bytes.ts';
 import { sendText } from '../src/engine/actions.ts';
 import { _onFrame } from '../src/engine/incoming.ts';
@@ -17,6 +17,7 @@ import {
   _relayHasRoom,
   _sealForRelay,
   _trustedRelay,
+  FETCH_PACE,
   RELAY_LIFETIME_MS,
 } from '../src/engine/relay.ts';
 import { _tick } from '../src/engine/run_loop.ts';
@@ -344,6 +345,39 @@ describe('fetching', () => {
     clock.ms += 60_000;
     w.hub!.sendIfConnected(id(p), { t: 'fetch', tags: [wanted[0]!.tag] });
     await until(() => framesOf(w, 'relay').length === 4, 'delivered again after a minute');
+  });
+
+  it("paces a large fetch to the fetching link's flood guard", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      w.settings.relay = false;
+      // Fewer than 600 frames in all: the link's own flood guard runs on real time.
+      p.relay = heldItems(FETCH_PACE.burst + FETCH_PACE.frames + 20, id(f));
+      for (const item of p.relay) item.tag = p.relay[0]!.tag;
+      w.hub!.sendIfConnected(id(p), { t: 'fetch', tags: [p.relay[0]!.tag] });
+      await until(() => framesOf(w, 'relay').length === FETCH_PACE.burst, 'the burst');
+      await settled(p, w);
+      expect(framesOf(w, 'relay')).toHaveLength(FETCH_PACE.burst);
+      // An item acknowledged while the fetch waits is not sent.
+      p.relay.splice(FETCH_PACE.burst, 1);
+      vi.advanceTimersByTime(FETCH_PACE.everyMs);
+      await until(
+        () => framesOf(w, 'relay').length === FETCH_PACE.burst + FETCH_PACE.frames,
+        'a batch',
+      );
+      vi.advanceTimersByTime(FETCH_PACE.everyMs);
+      await until(() => framesOf(w, 'relay').length === p.relay.length, 'the rest');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('makes an unchanged offer once per link', async () => {
+    await toPhone(deposit());
+    await toPhone(deposit());
+    await toPhone(deposit({ tag: randomId() }));
+    await settled(p, w);
+    expect(framesOf(w, 'held').map((frame) => (frame.tags as string[]).length)).toEqual([1, 2]);
   });
 
   it('ignores a fetch from a device it does not trust', async () => {
