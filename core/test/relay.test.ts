@@ -11,7 +11,7 @@ import { RelayItem } from '../src/engine/models.ts';
 import { _flush } from '../src/engine/outbox.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import {
-  _linkToOffer,
+  _linkForRelay,
   _openFromRelay,
   _relayExpiry,
   _relayHasRoom,
@@ -499,7 +499,7 @@ describe('handing over', () => {
   });
 });
 
-describe('_linkToOffer', () => {
+describe('_linkForRelay', () => {
   it.each([
     { case: 'holds an item another device handed over', holder: 'friend', links: true },
     { case: 'holds only what the device handed over', holder: 'watch', links: false },
@@ -509,9 +509,22 @@ describe('_linkToOffer', () => {
     if (holder) p.relay = heldItems(1, id(holder === 'friend' ? f : w));
     if (untrusted) p.myDevices.clear();
     p._reindex();
-    await _linkToOffer(p, id(w));
+    await _linkForRelay(p, id(w));
     expect(p.hub!.isConnected(id(w))).toBe(links);
     if (links) await until(() => framesOf(w, 'held').length === 1, 'the offer');
+  });
+
+  it('links a trusted device it sees while an envelope waits for a device out of reach', async () => {
+    network.separate(f, p);
+    await sendText(f, user.id, 'anyone there?');
+    await until(() => f.flushing.size === 0, 'the delivery rounds over');
+    network.world.setApart(id(f), id(p), false);
+    // Past the back-off of the dials that failed while they were apart.
+    clock.ms += 60_000;
+    // The phone's own entry goes straight to it once linked; the watch's waits for a relay.
+    await _linkForRelay(f, id(p));
+    await until(() => p.relay.length === 1, 'the watch entry deposited');
+    expect(p.relay[0]!.tag).toBe(f.pairKeys!.mailboxTag(id(w)));
   });
 });
 

@@ -36,7 +36,7 @@ import {
 } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
 import {
-  _linkToOffer,
+  _linkForRelay,
   _offerHeld,
   _onFetch,
   _onHeld,
@@ -90,7 +90,7 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       return;
     case 'PeerDiscovered':
       if (m.deviceOwners.has(event.peer.id)) void _guard(m, () => _flush(m, event.peer.id));
-      void _guard(m, () => _linkToOffer(m, event.peer.id));
+      void _guard(m, () => _linkForRelay(m, event.peer.id));
       m._notify();
       return;
   }

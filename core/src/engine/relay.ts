@@ -86,24 +86,27 @@ export async function _handToRelays(
   if (relays.length === 0 || !bundle) return;
   const exp = m.now() + RELAY_LIFETIME_MS;
 
-  const wants = (entry: { relayedVia: Set<string> }, relay: string) =>
-    entry.relayedVia.size < RELAYS_PER_ENTRY && !entry.relayedVia.has(relay);
   for (const entry of envelopes) {
     // Sealed once, when the first relay takes it, for all of its relays.
     let sealed: RelaySeal | undefined;
     for (const relay of relays) {
-      if (!wants(entry, relay) || !_claim(m, relay, `r:${entry.id}`)) continue;
+      if (!wantsRelay(entry, relay) || !_claim(m, relay, `r:${entry.id}`)) continue;
       sealed ??= _sealForRelay(entry.env.m, bundle.dhKey);
       hub.sendIfConnected(relay, { t: 'relay', id: entry.id, tag, ...sealed, exp });
     }
   }
   for (const entry of blobs) {
     for (const relay of relays) {
-      if (!wants(entry, relay) || !_claim(m, relay, `rb:${entry.id}:${tag}`)) continue;
+      if (!wantsRelay(entry, relay) || !_claim(m, relay, `rb:${entry.id}:${tag}`)) continue;
       const link = await hub.link(relay);
       if (link) await _sendBlob(m, link, entry.id, tag);
     }
   }
+}
+
+/** Whether the entry may still go to `relay`: it has fewer than three relays, and not that one. */
+function wantsRelay(entry: OutboxEntry | BlobOutboxEntry, relay: string): boolean {
+  return entry.relayedVia.size < RELAYS_PER_ENTRY && !entry.relayedVia.has(relay);
 }
 
 /**
@@ -259,16 +262,20 @@ export function _offerHeld(m: Messenger, device: string): void {
 }
 
 /**
- * Links a trusted device seen nearby when something held may be for it. A
- * recipient has nothing to say to a relay and a relay cannot tell whom its
- * items are for, so without this the two would meet and never link.
+ * Links a trusted device seen nearby when relaying needs it: something held
+ * may be for it, or it could hold an envelope waiting for a device out of
+ * reach. Neither side has anything else to say to the other, so without this
+ * they would meet and never link.
  */
-export async function _linkToOffer(m: Messenger, device: string): Promise<void> {
+export async function _linkForRelay(m: Messenger, device: string): Promise<void> {
   const hub = m.hub;
   if (!hub || hub.isConnected(device) || !_trustedRelay(m, device)) return;
-  if (!m.relay.some((item) => item.holder !== device)) return;
+  const holdsForIt = m.relay.some((item) => item.holder !== device);
+  const wantsIt = (entry: OutboxEntry | BlobOutboxEntry) =>
+    entry.to !== device && !hub.isConnected(entry.to) && wantsRelay(entry, device);
+  if (!holdsForIt && !m.outbox.some(wantsIt) && !m.blobOutbox.some(wantsIt)) return;
   const record = _deviceRecord(m, device);
-  // Once linked, the hub's "PeerConnected" brings the offer.
+  // Once linked, the hub's "PeerConnected" brings the offer and a delivery round.
   await hub.link(device, record?.host, record?.port);
 }
 

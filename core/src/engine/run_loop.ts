@@ -11,7 +11,7 @@ import { _onTransportEvent } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import { _flushAll } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
-import { _linkToOffer } from './relay.ts';
+import { _linkForRelay } from './relay.ts';
 
 /** The period of the run-loop tick. */
 export const RETRY_INTERVAL_MS = 10_000;
@@ -111,7 +111,7 @@ export function _tick(m: Messenger): void {
     );
   }
   _flushAll(m);
-  for (const device of m.hub?.peers.keys() ?? []) void _guard(m, () => _linkToOffer(m, device));
+  for (const device of m.hub?.peers.keys() ?? []) void _guard(m, () => _linkForRelay(m, device));
 }
 
 /** Runs background work whose failure nobody waits for; the failure is dropped. */
