@@ -42,12 +42,11 @@ const SEAL_INFO = 'saronel-relay-seal';
 /** Every seal has a key of its own, so one fixed nonce never repeats under a key. */
 const SEAL_NONCE = new Uint8Array(12);
 /**
- * Envelope ids (`randomId`) and mailbox tags are 32 hex characters. Neither
- * is charged against the capacity limits, so a relay frame whose id or tag
- * has another form is dropped rather than held.
+ * The form of envelope ids (`randomId`) and of mailbox tags: 32 hex
+ * characters. Neither is charged against the capacity limits, so a relay
+ * frame whose id or tag has another form is dropped rather than held.
  */
-const ITEM_ID = /^[0-9a-f]{32}$/;
-const MAILBOX_TAG = /^[0-9a-f]{32}$/;
+const ID_OR_TAG = /^[0-9a-f]{32}$/;
 
 /** A message sealed for one device: the ephemeral public key "e" and the sealed bytes "s". */
 export interface RelaySeal {
@@ -142,9 +141,9 @@ export function _openFromRelay(m: Messenger, frame: JsonObject): JsonObject {
 export async function _onRelayFrame(m: Messenger, from: string, frame: JsonObject): Promise<void> {
   const f = new Fields(frame, 'relay');
   const tag = f.opt('tag', text);
-  if (tag === undefined || !MAILBOX_TAG.test(tag)) return;
+  if (tag === undefined || !ID_OR_TAG.test(tag)) return;
   const id = f.req('id', text);
-  if (!ITEM_ID.test(id)) return;
+  if (!ID_OR_TAG.test(id)) return;
   const origin = m.pairKeys?.resolveMailbox(tag);
   if (origin === undefined) {
     await _acceptRelay(m, from, frame, tag);

@@ -95,7 +95,7 @@ export async function dispose(m: Messenger): Promise<void> {
 /**
  * One run-loop round: held relay items past their time leave (under the
  * lock, not awaited here), every queue is offered again, and trusted devices
- * seen nearby are linked when held items may be for them.
+ * seen nearby are linked where relaying needs them.
  */
 export function _tick(m: Messenger): void {
   const now = m.now();
