@@ -5,6 +5,8 @@ export * from './crypto/keys.ts';
 export * from './crypto/ratchet.ts';
 export * from './crypto/session.ts';
 export * from './engine/actions.ts';
+export * from './engine/attachment_blob.ts';
+export * from './engine/blob_transfer.ts';
 export * from './engine/bridge_rooms.ts';
 export * from './engine/incoming.ts';
 export * from './engine/link_code.ts';

@@ -786,6 +786,8 @@ describe('frames', () => {
     { case: 'an ack without id', frame: { t: 'ack' } },
     { case: 'a typing signal whose group is not text', frame: { t: 'typing', g: 5 } },
     { case: 'an offer whose tags are not a list', frame: { t: 'held', tags: 'not a list' } },
+    { case: 'a blob chunk without offset', frame: { t: 'blob', id: 'b', total: 1, d: '' } },
+    { case: 'a blob acknowledgement without id', frame: { t: 'blobAck' } },
   ])('refuses $case, and the next frame is handled', async ({ frame }) => {
     await expect(_onFrame($.w, device, frame)).rejects.toThrow(FormatError);
     await _onFrame($.w, device, await envelope($.f, $.user.device('Watch'), text('next')));
@@ -798,7 +800,7 @@ describe('frames', () => {
     {},
     { t: 'relay', id: 'r' },
     { t: 'relay', id: 'r', tag: 'not a mailbox tag' },
-    { t: 'blob', id: 'b' },
+    { t: 'blob', id: 'b', off: 0, total: 3, d: 'AAAA' },
   ])('ignores a frame of type $t', async (frame) => {
     await _onFrame($.w, device, frame);
     expect($.store.names('write')).toEqual(['identity', 'contacts', 'devices']);

@@ -6,7 +6,7 @@ import { randomId } from '../bytes.ts';
 import { MessengerError } from '../errors.ts';
 import type { JsonObject } from '../json_fields.ts';
 import type { Messenger } from './messenger.ts';
-import { ChatMessage, Conversation } from './models.ts';
+import { type Attachment, BlobOutboxEntry, ChatMessage, Conversation } from './models.ts';
 import { _devicesOf, _enqueueToUser, _flush, type EnqueueOptions } from './outbox.ts';
 import { _guard } from './run_loop.ts';
 
@@ -43,11 +43,16 @@ export function _recipients(m: Messenger, conversation: Conversation): string[] 
   return conversation.members.filter((member) => member !== myId && m._contacts.has(member));
 }
 
-/** Stores the user's text and queues it with its copies, all under the lock; delivery starts after. */
+/**
+ * Stores the user's text and queues it with its copies, all under the lock;
+ * delivery starts after. An attachment, whose blob is stored already, is
+ * queued to every device the text goes to.
+ */
 export async function _send(
   m: Messenger,
   conversationId: string,
   text: string,
+  attachment?: Attachment,
 ): Promise<ChatMessage> {
   const [message, devices] = await m.lock.run(async () => {
     const conversation = _conversationForSend(m, conversationId);
@@ -64,9 +69,17 @@ export async function _send(
       text,
       sentAt: now,
       receivedAt: now,
+      attachment,
       recipients: new Map(recipients.map((recipient) => [recipient, 'pending'])),
     });
-    const payload = { k: 'text', id, ts: now, body: text, ...groupField(conversation) };
+    const payload = {
+      k: 'text',
+      id,
+      ts: now,
+      body: text,
+      ...(attachment && { file: attachment.toWire() }),
+      ...groupField(conversation),
+    };
     const copy = { k: 'sync', conv: conversation.id, msg: payload, to: recipients };
     const devices = await queueWithCopies(m, {
       recipients,
@@ -74,6 +87,12 @@ export async function _send(
       options: { messageId: id, conversationId: conversation.id },
       copy,
     });
+    if (attachment) {
+      for (const to of devices) {
+        const user = m.deviceOwners.get(to)!;
+        m.blobOutbox.push(new BlobOutboxEntry({ id: attachment.id, to, user, createdAt: now }));
+      }
+    }
     // The message is stored beside the sessions, and queued only once both are on disk.
     await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;

@@ -1,22 +1,293 @@
-// Blobs: attachment and avatar content, sealed and stored by id. Sending and
-// receiving chunks come with blob transfer; for now only the clean-up that
-// the run loop needs when held relay items expire, and the sending hook that
-// relays call.
+// Blobs: attachment and avatar content, sealed by its sender and named by the
+// SHA-256 of its bytes. A blob travels apart from the payload that refers to
+// it, as chunk frames over a link: straight to its recipient, or under the
+// recipient's mailbox tag to a trusted relay that holds it until the
+// recipient fetches it. The receiver acknowledges the whole blob once its
+// hash matches; an unacknowledged blob is sent again, from the start, by a
+// later delivery round. The account's profile picture is such a blob, named
+// in a "profile" payload that each contact gets once per picture.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { type Bytes, bufferOf } from '../bytes.ts';
+import { Fields, int, type JsonObject, text } from '../json_fields.ts';
 import type { PeerConnection } from '../net/connection.ts';
+import { KeyedQueue } from '../storage/keyed_queue.ts';
+import { _BlobBuffer } from './blob_buffer.ts';
+import { _attachmentFrom } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
+import { type Attachment, BlobOutboxEntry, type Contact, RelayItem } from './models.ts';
+import { _enqueueToDevice, _enqueueToUser, _flush } from './outbox.ts';
+import { _offerHeldToAll, _relayHasRoom, _trustedRelay, RELAY_LIFETIME_MS } from './relay.ts';
+import { _guard } from './run_loop.ts';
+
+export const BLOB_CHUNK_SIZE = 196_608;
+/** The padded bucket of the largest attachment (`bucketSize` of 26,214,401), with room for the seal. */
+export const MAX_BLOB_SIZE = 29_361_152;
+/** Announced totals of all incoming buffers together. */
+export const BLOB_BUFFER_LIMIT = 67_108_864;
+export const BLOB_TRANSFERS_PER_PEER = 2;
+export const BLOB_IDLE_MS = 120_000;
+export const MAX_AVATAR_SIZE = 524_288;
+
+const BLOB_ID = /^[0-9a-f]{64}$/;
 
 /**
- * Sends the blob over the link: to its recipient, or, with the recipient's
- * mailbox `tag`, to a relay or from a relay to the device that fetched it.
- * Nothing yet; relays already call it where blob items take the road of
- * their messages.
+ * Sends the stored blob over the link as chunk frames: to its recipient, or,
+ * with the recipient's mailbox `tag`, to a relay or from a relay to the
+ * device that fetched it. Yields after each chunk, so that other work
+ * interleaves with a long transfer, and stops once the link is gone.
  */
 export async function _sendBlob(
-  _m: Messenger,
-  _link: PeerConnection,
-  _id: string,
-  _tag?: string,
-): Promise<void> {}
+  m: Messenger,
+  link: PeerConnection,
+  id: string,
+  tag?: string,
+): Promise<void> {
+  const blob = await m.blobs.get(id);
+  if (!blob) return;
+  const bytes = bufferOf(blob);
+  const total = bytes.length;
+  for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
+    const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
+    if (!link.send({ t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d })) return;
+    await nextTurn();
+  }
+}
+
+/** The key of one incoming transfer; a peer's keys begin with its device id and "|". */
+function bufferKey(peer: string, id: string, tag: string | undefined): string {
+  return `${peer}|${id}|${tag ?? ''}`;
+}
+
+/** Per engine, the chunks of each peer in the order its link delivered them. */
+const chunkQueues = new WeakMap<Messenger, KeyedQueue>();
+
+/**
+ * One "blob" chunk from `peer`: appended to its transfer when it comes in
+ * order and within every limit, and the blob handed on once all of it has
+ * come and its hash is its id. Anything else is ignored. A peer's chunks are
+ * taken one after another: frames are handled side by side, and a chunk
+ * overtaking the one before it would break the transfer.
+ */
+export function _onBlobChunk(m: Messenger, peer: string, frame: JsonObject): Promise<void> {
+  let queue = chunkQueues.get(m);
+  if (!queue) {
+    queue = new KeyedQueue();
+    chunkQueues.set(m, queue);
+  }
+  return queue.run(peer, () => takeChunk(m, peer, frame));
+}
+
+async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise<void> {
+  const f = new Fields(frame, 'blob');
+  const id = f.req('id', text);
+  const tag = f.opt('tag', text);
+  const off = f.req('off', int);
+  const total = f.req('total', int);
+  if (total < 0 || total > MAX_BLOB_SIZE || !BLOB_ID.test(id)) return;
+  const owner = tag === undefined ? peer : m.pairKeys?.resolveMailbox(tag);
+  if (owner === undefined && !(m.settings.relay && _trustedRelay(m, peer))) return;
+
+  const now = m.now();
+  for (const [key, stale] of m.blobBuffers) {
+    if (now - stale.lastActivity > BLOB_IDLE_MS) m.blobBuffers.delete(key);
+  }
+  const key = bufferKey(peer, id, tag);
+  let buffer = m.blobBuffers.get(key);
+  if (buffer && buffer.total !== total) {
+    m.blobBuffers.delete(key);
+    buffer = undefined;
+  }
+  if (!buffer) {
+    if (off !== 0) return;
+    if (owner !== undefined && (await m.blobs.has(id))) {
+      await _blobArrived(m, peer, id, owner, tag, undefined);
+      return;
+    }
+    if (!roomForTransfer(m, peer, total)) return;
+    buffer = new _BlobBuffer(total, now);
+    m.blobBuffers.set(key, buffer);
+  }
+  if (off !== buffer.received) return;
+  const d = f.req('d', text);
+  if (!buffer.append(d, now)) {
+    // Garbled or past its total: the transfer is lost and starts afresh.
+    m.blobBuffers.delete(key);
+    return;
+  }
+  if (!buffer.full) return;
+  m.blobBuffers.delete(key);
+  const bytes = buffer.verified(id);
+  if (!bytes) return;
+  if (owner !== undefined) await _blobArrived(m, peer, id, owner, tag, bytes);
+  else await _storeRelayBlob(m, peer, id, tag!, bytes);
+}
+
+/** Whether a new transfer of `total` bytes from `peer` fits beside those in progress. */
+function roomForTransfer(m: Messenger, peer: string, total: number): boolean {
+  let buffered = total;
+  let fromPeer = 0;
+  for (const [key, buffer] of m.blobBuffers) {
+    buffered += buffer.total;
+    if (key.startsWith(`${peer}|`)) fromPeer++;
+  }
+  return buffered <= BLOB_BUFFER_LIMIT && fromPeer < BLOB_TRANSFERS_PER_PEER;
+}
+
+/** Drops the transfers in progress from `peer`, whose link has gone. */
+export function _dropBlobBuffersOf(m: Messenger, peer: string): void {
+  for (const key of m.blobBuffers.keys()) {
+    if (key.startsWith(`${peer}|`)) m.blobBuffers.delete(key);
+  }
+}
+
+/**
+ * A blob for this device from `peer`, its `bytes` still to be stored (none
+ * when it is stored already): stored when a message or avatar here names
+ * it, marked ready there and acknowledged. A blob nothing names is neither
+ * kept nor acknowledged, so no peer can fill the store with blobs of its
+ * choosing; its sender offers it again later, when the payload naming it
+ * may have come. One that came through a relay is confirmed to `owner`, the
+ * device that sent it.
+ */
+export async function _blobArrived(
+  m: Messenger,
+  peer: string,
+  id: string,
+  owner: string,
+  tag: string | undefined,
+  bytes: Bytes | undefined,
+): Promise<void> {
+  const confirmTo = tag !== undefined && m.deviceOwners.has(owner) ? owner : undefined;
+  const kept = await m.lock.run(async () => {
+    const attachments = attachmentsNaming(m, id);
+    if (attachments.length === 0) return false;
+    if (bytes) await m.blobs.put(id, bytes);
+    const saves: Promise<void>[] = [];
+    for (const { attachment, save } of attachments) {
+      if (attachment.ready) continue;
+      attachment.ready = true;
+      saves.push(save());
+    }
+    await m._saveAll(saves);
+    if (confirmTo !== undefined) {
+      const account = m.deviceOwners.get(confirmTo)!;
+      await _enqueueToDevice(
+        m,
+        confirmTo,
+        account,
+        { k: 'delivered', blobs: [id] },
+        {
+          control: true,
+        },
+      );
+      await m._commit([confirmTo]);
+    }
+    return true;
+  });
+  if (!kept) return;
+  m.hub?.sendIfConnected(peer, { t: 'blobAck', id, ...(tag !== undefined && { tag }) });
+  if (confirmTo !== undefined) void _guard(m, () => _flush(m, confirmTo));
+  m._notify();
+}
+
+interface NamedAttachment {
+  attachment: Attachment;
+  /** Saves the record that holds it; shared by every attachment of that record. */
+  save: () => Promise<void>;
+}
+
+/** Every message attachment and avatar here that names the blob, with the save of its record. */
+function attachmentsNaming(m: Messenger, id: string): NamedAttachment[] {
+  const named: NamedAttachment[] = [];
+  const saveSettings = once(() => m.store.write('settings', m.settings.toJson()));
+  const saveContacts = once(() => m._saveContacts());
+  for (const [conversationId, messages] of m._messages) {
+    const saveMessages = once(() => m._saveMessages(conversationId));
+    for (const message of messages) {
+      if (message.attachment?.id === id) {
+        named.push({ attachment: message.attachment, save: saveMessages });
+      }
+    }
+  }
+  if (m.settings.avatar?.id === id)
+    named.push({ attachment: m.settings.avatar, save: saveSettings });
+  for (const contact of m._contacts.values()) {
+    if (contact.avatar?.id === id) named.push({ attachment: contact.avatar, save: saveContacts });
+  }
+  return named;
+}
+
+/** `run` called at most once; later calls share its completion. */
+function once(run: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => {
+    done ??= run();
+    return done;
+  };
+}
+
+/**
+ * Holds a tagged blob from `peer` for the device whose mailbox the tag is,
+ * when the relay store has room for it, and confirms it with "held".
+ */
+export async function _storeRelayBlob(
+  m: Messenger,
+  peer: string,
+  id: string,
+  tag: string,
+  bytes: Bytes,
+): Promise<void> {
+  const stored = await m.lock.run(async () => {
+    if (m.relay.some((item) => item.blob && item.id === id && item.tag === tag)) return true;
+    const size = bytes.length;
+    if (!_relayHasRoom(m, peer, size)) return false;
+    await m.blobs.put(id, bytes);
+    const expires = m.now() + RELAY_LIFETIME_MS;
+    m.relay.push(new RelayItem({ id, tag, holder: peer, blob: true, size, expires }));
+    await m._saveRelay();
+    return true;
+  });
+  if (!stored) return;
+  m.hub?.sendIfConnected(peer, { t: 'blobAck', id, tag, held: true });
+  _offerHeldToAll(m);
+  m._notify();
+}
+
+/**
+ * A "blobAck" from `peer`. Untagged: the recipient has the blob. Tagged, as
+ * a relay: the recipient has fetched it, so the copies held for it go. Tagged,
+ * as the sender: the relay holds it, so it counts as relayed by that device.
+ */
+export async function _onBlobAck(
+  m: Messenger,
+  peer: string,
+  id: string,
+  tag: string | undefined,
+): Promise<void> {
+  // Only a device this one relays with can hold or fetch its relayed blobs.
+  if (tag !== undefined && !_trustedRelay(m, peer)) return;
+  await m.lock.run(async () => {
+    if (tag === undefined) {
+      m.blobOutbox = m.blobOutbox.filter((entry) => entry.id !== id || entry.to !== peer);
+    } else {
+      const fetched = (item: RelayItem) =>
+        item.blob && item.id === id && item.tag === tag && item.holder !== peer;
+      if (m.relay.some(fetched)) {
+        m.relay = m.relay.filter((item) => !fetched(item));
+        await m._saveRelay();
+        await _dropBlobIfUnused(m, id);
+      } else {
+        for (const entry of m.blobOutbox) {
+          if (entry.id === id && m.pairKeys?.mailboxTag(entry.to) === tag) {
+            entry.relayedVia.add(peer);
+          }
+        }
+      }
+    }
+    await m._saveBlobOutbox();
+  });
+  m._notify();
+}
 
 /**
  * Deletes the blob unless a message attachment, a blob outbox entry, the own
@@ -28,12 +299,78 @@ export async function _dropBlobIfUnused(m: Messenger, id: string): Promise<void>
 }
 
 function blobInUse(m: Messenger, id: string): boolean {
-  if (m.settings.avatar?.id === id) return true;
   if (m.blobOutbox.some((entry) => entry.id === id)) return true;
   if (m.relay.some((item) => item.blob && item.id === id)) return true;
-  for (const contact of m._contacts.values()) if (contact.avatar?.id === id) return true;
-  for (const messages of m._messages.values()) {
-    if (messages.some((message) => message.attachment?.id === id)) return true;
+  return attachmentsNaming(m, id).length > 0;
+}
+
+/** The "profile" payload: the avatar version, and the avatar when there is one. */
+export function _profilePayload(m: Messenger): JsonObject {
+  const { avatar, avatarVersion } = m.settings;
+  return { k: 'profile', v: avatarVersion, ...(avatar && { file: avatar.toWire() }) };
+}
+
+/**
+ * Queues the account's profile to a saved, unblocked contact that owns the
+ * newly linked `device` and has not yet been given the current picture.
+ */
+export async function _maybeSendProfile(m: Messenger, device: string): Promise<void> {
+  const owner = m.deviceOwners.get(device);
+  const contact = owner === undefined ? undefined : m._contacts.get(owner);
+  if (!contact?.saved || contact.blocked) return;
+  if (contact.profileSent >= m.settings.avatarVersion) return;
+  const devices = await m.lock.run(async () => {
+    // Another link of the same contact may have queued it meanwhile.
+    if (contact.profileSent >= m.settings.avatarVersion) return [];
+    const devices = await _queueProfile(m, contact);
+    await m._commit(devices, [m._saveContacts()]);
+    return devices;
+  });
+  for (const queued of devices) void _guard(m, () => _flush(m, queued));
+}
+
+/**
+ * Queues the profile payload to every device of the contact, and the avatar
+ * blob beside it, and records the version queued. Nothing is saved here: the
+ * caller commits.
+ */
+export async function _queueProfile(m: Messenger, contact: Contact): Promise<string[]> {
+  const devices = await _enqueueToUser(m, contact.id, _profilePayload(m), { control: true });
+  const avatar = m.settings.avatar;
+  if (avatar) {
+    for (const to of devices) {
+      m.blobOutbox.push(
+        new BlobOutboxEntry({ id: avatar.id, to, user: contact.id, createdAt: m.now() }),
+      );
+    }
   }
-  return false;
+  contact.profileSent = m.settings.avatarVersion;
+  return devices;
+}
+
+/**
+ * A "profile" payload from `account`: the own account's newer picture
+ * becomes this device's avatar, a contact's picture becomes theirs. A picture
+ * that is not an image, or is larger than 512 KiB, voids the whole payload.
+ */
+export async function _onProfile(
+  m: Messenger,
+  account: string,
+  payload: JsonObject,
+): Promise<void> {
+  const hasFile = payload.file !== undefined && payload.file !== null;
+  const avatar = hasFile ? await _attachmentFrom(m, payload) : undefined;
+  if (hasFile && (!avatar?.isImage || avatar.size > MAX_AVATAR_SIZE)) return;
+  if (account === m.myId) {
+    const version = new Fields(payload, 'profile').opt('v', int, 0);
+    if (version <= m.settings.avatarVersion) return;
+    m.settings.avatar = avatar;
+    m.settings.avatarVersion = version;
+    await m.store.write('settings', m.settings.toJson());
+    return;
+  }
+  const contact = m._contacts.get(account);
+  if (!contact) return;
+  contact.avatar = avatar;
+  await m._saveContacts();
 }

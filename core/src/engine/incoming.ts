@@ -22,6 +22,13 @@ import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
 import { _discoverable, _strangerBudget } from './admission.ts';
+import {
+  _dropBlobBuffersOf,
+  _maybeSendProfile,
+  _onBlobAck,
+  _onBlobChunk,
+  _onProfile,
+} from './blob_transfer.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
 import { Attachment, ChatMessage, Contact, ContactCard, LinkPreview, Poll } from './models.ts';
@@ -79,15 +86,15 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       // A new link may carry at once what was in flight on the old one.
       m.inFlight.delete(device);
       await _onLinked(m, event.bundle, event.host, event.port);
-      // Offering the own profile to the peer comes with blob transfer.
       void _guard(m, () => _offerHeld(m, device));
+      void _guard(m, () => _maybeSendProfile(m, device));
       _flushAll(m);
       m._notify();
       return;
     }
     case 'PeerDisconnected':
       m.inFlight.delete(event.id);
-      // Half-received blobs of this peer are dropped here once blob transfer exists.
+      _dropBlobBuffersOf(m, event.id);
       _clearTyping(m, event.id);
       m._notify();
       return;
@@ -127,9 +134,12 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
     case 'fetch':
       await _onFetch(m, device, f.opt('tags', tagList, []));
       return;
-    // Blob chunks ("blob", "blobAck") are handled by the module that brings
-    // blob transfer; until then they are ignored, like any type this version
-    // does not know.
+    case 'blob':
+      await _onBlobChunk(m, device, frame);
+      return;
+    case 'blobAck':
+      await _onBlobAck(m, device, f.req('id', text), f.opt('tag', text));
+      return;
     case 'typing':
       _onTyping(m, device, f.opt('g', text));
       return;
@@ -252,9 +262,11 @@ export async function _handlePayload(
     case 'vote':
       await _onVote(m, account, payload);
       return undefined;
-    // Groups ("group", "leave") and profiles ("profile") are handled by the
-    // modules that bring those features; until then they are ignored, like
-    // any unknown kind.
+    case 'profile':
+      await _onProfile(m, account, payload);
+      return undefined;
+    // Groups ("group", "leave") are handled by the module that brings them;
+    // until then they are ignored, like any unknown kind.
     default:
       return undefined;
   }

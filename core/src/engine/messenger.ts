@@ -17,6 +17,7 @@ import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
 import type { KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
+import type { _BlobBuffer } from './blob_buffer.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { AsyncLock } from './lock.ts';
 
@@ -104,6 +105,8 @@ export class Messenger {
   readonly typing = new Map<string, Map<string, Time>>();
   /** Conversation id → when this device last sent a typing signal there. */
   readonly typingSent = new Map<string, Time>();
+  /** Incoming blob transfers by peer device id + "|" + blob id + "|" + tag (or ""). */
+  readonly blobBuffers = new Map<string, _BlobBuffer>();
   /** Device id → completes the request waiting for that device's bundle. */
   readonly bundleWaiters = new Map<string, (bundle: PublicBundle) => void>();
 
@@ -507,6 +510,7 @@ export class Messenger {
         this.seen,
         // Run-time traces of the erased contacts and envelopes.
         this.inFlight,
+        this.blobBuffers,
         this.typing,
         this.typingSent,
       ]) {

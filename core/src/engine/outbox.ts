@@ -7,6 +7,7 @@ import { randomId, utf8 } from '../bytes.ts';
 import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
+import { _sendBlob } from './blob_transfer.ts';
 import { _decryptAndHandle } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import {
@@ -158,7 +159,9 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
       // round; the claim just taken stays until a connect or disconnect frees it.
       if (!link.send(entry.env)) return;
     }
-    // Blob entries wait in their queue until blob sending exists.
+    for (const entry of blobs) {
+      if (_claim(m, device, `b:${entry.id}`)) await _sendBlob(m, link, entry.id);
+    }
   } finally {
     m.flushing.delete(device);
   }

@@ -80,6 +80,7 @@ export async function stop(m: Messenger): Promise<void> {
   m.lan = undefined;
   // After a restart everything may be sent again at once.
   m.inFlight.clear();
+  m.blobBuffers.clear();
   m.typing.clear();
   m._notify();
 }
