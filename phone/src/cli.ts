@@ -5,14 +5,19 @@
 // or with --bridge-only, which reaches the watch only through bridge rooms.
 //
 //   npm run phone -- <command> [--dir DIR] …
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  type Bytes,
   type ChatMessage,
   type DeliveryStatus,
   type Messenger,
   markRead,
   sendText,
 } from '@saronel/core';
+import { SingleBar } from 'cli-progress';
+import mime from 'mime';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
@@ -26,6 +31,9 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   link CODE                     link the watch that shows CODE
   devices                       list your account's devices and their ids
   send --to ACCOUNT TEXT        send a text; wait for it and its copies to arrive
+  send --to ACCOUNT --file PATH [TEXT]
+                                send a file with an optional text, showing its progress
+  avatar PATH                   make the picture your avatar, on your devices and for friends
   read [--wait SECONDS]         print your chats and mark them read; stay online to hear new messages
   contact ACCOUNT [--alias NAME] [--verified yes|no] [--blocked yes|no]
                                 change how you keep a friend, on all your devices
@@ -37,6 +45,8 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
+/** Files from this size on show a progress bar while they go out. */
+const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
 
@@ -58,6 +68,7 @@ const { values, positionals } = (() => {
         'bridge-only': { type: 'boolean' },
         name: { type: 'string' },
         to: { type: 'string' },
+        file: { type: 'string' },
         wait: { type: 'string' },
         alias: { type: 'string' },
         verified: { type: 'string' },
@@ -94,6 +105,32 @@ function line(m: Messenger, message: ChatMessage): string {
   const author = message.kind === 'system' ? '·' : m.displayName(message.author);
   const status = message.outgoing ? ` [${message.status}]` : '';
   return `  ${time} ${author}: ${message.text}${status}`;
+}
+
+/** A file to send: its bytes, its name and its type, guessed from the name. */
+async function fileAt(path: string): Promise<{ content: Bytes; name: string; mime: string }> {
+  const content = new Uint8Array(await readFile(path));
+  return { content, name: basename(path), mime: mime.getType(path) ?? 'application/octet-stream' };
+}
+
+/**
+ * Shows, for a large file, how far its blob has gone out on the terminal
+ * (the largest share sent to any one device); answers what ends the bar.
+ */
+function showProgress(m: Messenger, size: number): (() => void) | undefined {
+  if (size < PROGRESS_FROM_BYTES) return undefined;
+  const bar = new SingleBar({ format: 'sending [{bar}] {percentage}% {value}/{total} bytes' });
+  bar.start(size, 0);
+  let shown = 0;
+  const unlisten = m.blobProgress.listen(({ sent, total }) => {
+    // The sealed blob is padded, so its share of the file's size is shown.
+    shown = Math.max(shown, Math.round((sent / total) * size));
+    bar.update(shown);
+  });
+  return () => {
+    unlisten();
+    bar.stop();
+  };
 }
 
 /** Runs `work` with networking up, and takes it down again afterwards. */
@@ -152,19 +189,35 @@ async function main(): Promise<void> {
       return;
     }
     case 'send': {
-      if (values.to === undefined || argument.trim() === '') fail('send needs --to ACCOUNT TEXT');
+      const path = values.file;
+      if (values.to === undefined || (argument.trim() === '' && path === undefined)) {
+        fail('send needs --to ACCOUNT TEXT, or --to ACCOUNT --file PATH [TEXT]');
+      }
       const to = values.to;
       const wait = seconds(values.wait, SEND_WAIT_SECONDS);
+      const file = path === undefined ? undefined : await fileAt(path);
       const reached = await online(phone, async () => {
-        const sent = await sendText(m, to, argument);
+        const stopProgress = file && showProgress(m, file.content.length);
+        const sent = file
+          ? await phone.sendFile(to, file, argument)
+          : await sendText(m, to, argument);
         const status = () =>
           m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
           sent.status;
         const arrived = () => status() === 'delivered' || status() === 'read';
-        await whenChanged(m, () => arrived() && phone.ownDevicesCaughtUp, wait * 1000);
+        const blobsDone = () => !m.blobOutbox.some((entry) => entry.id === sent.attachment?.id);
+        const done = () => arrived() && phone.ownDevicesCaughtUp && blobsDone();
+        await whenChanged(m, done, wait * 1000);
+        stopProgress?.();
         return status();
       });
       console.log(SENT[reached]);
+      return;
+    }
+    case 'avatar': {
+      if (argument === '') fail('avatar needs PATH');
+      const picture = await fileAt(argument);
+      await toOwnDevices(phone, () => phone.setAvatar(picture), SEND_WAIT_SECONDS);
       return;
     }
     case 'devices':

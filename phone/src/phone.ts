@@ -8,14 +8,21 @@
 import {
   _adoptAccountKey,
   _bridgeFor,
+  _dropBlobIfUnused,
   _enqueueToUser,
   _flush,
   _forgetDevice,
   _mergeCard,
+  _profilePayload,
+  _queueBlob,
+  _queueProfile,
+  _send,
   _syncPairs,
   AccountChain,
   type BlobStore,
+  type Bytes,
   b64,
+  type ChatMessage,
   type Contact,
   ContactCard,
   Conversation,
@@ -27,6 +34,7 @@ import {
   type KeyValueStore,
   LinkCode,
   type LinkRoom,
+  MAX_AVATAR_SIZE,
   Messenger,
   MessengerError,
   type MessengerOptions,
@@ -36,6 +44,7 @@ import {
   SigningKeyPair,
   type StartOptions,
   StateError,
+  sealAttachment,
   sealProvision,
   start,
   stop,
@@ -220,6 +229,49 @@ export class Phone {
       await m._saveConversations();
     });
     return group;
+  }
+
+  /**
+   * Sends a file, with a text that may be empty, to a conversation: its blob
+   * goes to every device the text goes to, the account's other devices too.
+   */
+  async sendFile(
+    conversationId: string,
+    file: { content: Bytes; name: string; mime: string },
+    text = '',
+  ): Promise<ChatMessage> {
+    const { attachment, blob } = sealAttachment(file.content, file.name, file.mime);
+    await this.messenger.blobs.put(attachment.id, blob);
+    return _send(this.messenger, conversationId, text.trim(), attachment);
+  }
+
+  /**
+   * Makes the picture the account's avatar, under a new version, and gives
+   * it to the account's other devices and to every friend not blocked.
+   */
+  async setAvatar(picture: { content: Bytes; name: string; mime: string }): Promise<void> {
+    if (!picture.mime.startsWith('image/')) throw new MessengerError('an avatar must be an image');
+    if (picture.content.length > MAX_AVATAR_SIZE) {
+      throw new MessengerError('an avatar must be at most 512 KiB');
+    }
+    const m = this.messenger;
+    const { attachment, blob } = sealAttachment(picture.content, picture.name, picture.mime);
+    await m.blobs.put(attachment.id, blob);
+    const devices = await m.lock.run(async () => {
+      const previous = m.settings.avatar;
+      m.settings.avatar = attachment;
+      m.settings.avatarVersion++;
+      const own = await _enqueueToUser(m, this.accountId, _profilePayload(m), { control: true });
+      _queueBlob(m, attachment.id, own);
+      const devices = [...own];
+      for (const contact of m.contacts) {
+        if (!contact.blocked) devices.push(...(await _queueProfile(m, contact)));
+      }
+      await m._commit(devices, [m.store.write('settings', m.settings.toJson()), m._saveContacts()]);
+      if (previous) await _dropBlobIfUnused(m, previous.id);
+      return devices;
+    });
+    await Promise.all(devices.map((device) => _flush(m, device)));
   }
 
   /** The items held for others, each under its recipient's mailbox tag only. */

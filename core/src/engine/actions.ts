@@ -5,8 +5,9 @@
 import { randomId } from '../bytes.ts';
 import { MessengerError } from '../errors.ts';
 import type { JsonObject } from '../json_fields.ts';
+import { _queueBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
-import { type Attachment, BlobOutboxEntry, ChatMessage, Conversation } from './models.ts';
+import { type Attachment, ChatMessage, Conversation } from './models.ts';
 import { _devicesOf, _enqueueToUser, _flush, type EnqueueOptions } from './outbox.ts';
 import { _guard } from './run_loop.ts';
 
@@ -87,12 +88,7 @@ export async function _send(
       options: { messageId: id, conversationId: conversation.id },
       copy,
     });
-    if (attachment) {
-      for (const to of devices) {
-        const user = m.deviceOwners.get(to)!;
-        m.blobOutbox.push(new BlobOutboxEntry({ id: attachment.id, to, user, createdAt: now }));
-      }
-    }
+    if (attachment) _queueBlob(m, attachment.id, devices);
     // The message is stored beside the sessions, and queued only once both are on disk.
     await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;

@@ -49,7 +49,22 @@ export async function _sendBlob(
   for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
     const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
     if (!link.send({ t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d })) return;
+    m.blobProgress.emit({
+      id,
+      to: link.remoteId,
+      sent: Math.min(off + BLOB_CHUNK_SIZE, total),
+      total,
+    });
     await nextTurn();
+  }
+}
+
+/** Queues the stored blob to each of the devices; nothing is saved here: the caller commits. */
+export function _queueBlob(m: Messenger, id: string, devices: Iterable<string>): void {
+  const createdAt = m.now();
+  for (const to of new Set(devices)) {
+    const user = m.deviceOwners.get(to);
+    if (user !== undefined) m.blobOutbox.push(new BlobOutboxEntry({ id, to, user, createdAt }));
   }
 }
 
@@ -336,14 +351,7 @@ export async function _maybeSendProfile(m: Messenger, device: string): Promise<v
  */
 export async function _queueProfile(m: Messenger, contact: Contact): Promise<string[]> {
   const devices = await _enqueueToUser(m, contact.id, _profilePayload(m), { control: true });
-  const avatar = m.settings.avatar;
-  if (avatar) {
-    for (const to of devices) {
-      m.blobOutbox.push(
-        new BlobOutboxEntry({ id: avatar.id, to, user: contact.id, createdAt: m.now() }),
-      );
-    }
-  }
+  if (m.settings.avatar) _queueBlob(m, m.settings.avatar.id, devices);
   contact.profileSent = m.settings.avatarVersion;
   return devices;
 }

@@ -40,6 +40,14 @@ import { EventStream } from './stream.ts';
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
 
+/** How much of a blob has gone out on the link to one device. */
+export interface BlobProgress {
+  id: string;
+  to: string;
+  sent: number;
+  total: number;
+}
+
 export interface MessengerOptions {
   /** The bridge endpoint whose room a link code offers the phone. */
   defaultBridge?: string;
@@ -116,6 +124,8 @@ export class Messenger {
   readonly changes = new EventStream<void>();
   /** Each new message from someone else. */
   readonly incoming = new EventStream<ChatMessage>();
+  /** Each blob chunk sent, for a sender that shows how far a transfer got. */
+  readonly blobProgress = new EventStream<BlobProgress>();
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;

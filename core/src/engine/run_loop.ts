@@ -85,12 +85,13 @@ export async function stop(m: Messenger): Promise<void> {
   m._notify();
 }
 
-/** Stops, lets every queued state change finish, and closes both event streams. */
+/** Stops, lets every queued state change finish, and closes its event streams. */
 export async function dispose(m: Messenger): Promise<void> {
   await stop(m);
   await m.lock.run(() => {});
   m.changes.close();
   m.incoming.close();
+  m.blobProgress.close();
 }
 
 /**
