@@ -6,9 +6,6 @@ import { createHash, type Hash } from 'node:crypto';
 import { type Bytes, bytesOf } from '../bytes.ts';
 import type { Time } from './models.ts';
 
-/** Standard base64 with "=" padding, in whole groups of four. */
-const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 export class _BlobBuffer {
   readonly total: number;
   lastActivity: Time;
@@ -33,17 +30,24 @@ export class _BlobBuffer {
   }
 
   /**
-   * Appends a chunk's standard base64 text. False, with nothing appended,
-   * when it is not well-formed base64 or would run past the announced total.
+   * Appends a chunk's standard base64 text. False when it is not standard
+   * base64 or would run past the announced total; the buffer is then spoilt
+   * and must be dropped.
    */
   append(data: string, now: Time): boolean {
+    if (data.length % 4 !== 0) return false;
     const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-    if (data.length % 4 !== 0 || !STANDARD_BASE64.test(data)) return false;
     const length = (data.length / 4) * 3 - padding;
-    if (this.#received + length > this.total) return false;
-    this.#bytes.write(data, this.#received, length, 'base64');
-    this.#hash.update(this.#bytes.subarray(this.#received, this.#received + length));
-    this.#received += length;
+    const start = this.#received;
+    const end = start + length;
+    if (end > this.total) return false;
+    // Node's decoder skips what is not base64 and takes the URL-safe alphabet
+    // too; only text that is exactly the standard encoding of what it wrote
+    // counts. Encoding again is far cheaper than matching a pattern.
+    this.#bytes.write(data, start, length, 'base64');
+    if (this.#bytes.toString('base64', start, end) !== data) return false;
+    this.#hash.update(this.#bytes.subarray(start, end));
+    this.#received = end;
     this.lastActivity = now;
     return true;
   }
