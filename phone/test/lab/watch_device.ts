@@ -2,12 +2,21 @@
 // memory. Commands (JSON lines on stdin):
 //   {"cmd":"show"}    create the identity, start networking, show the link code
 // Events: "code" {code}, then "linked" {account} once provisioned,
-// "message" {author, text} for every message that arrives, and "state"
+// "message" {author, text} for every message that arrives, "file" {name,
+// sha256} for every attachment whose blob is in and opens, and "state"
 // {name, keys, unlinked, devices, friends, sent} whenever what the user's
 // other devices keep in step changes: the name, the account chain's length,
 // the removal, how many other own devices it knows, each saved contact's
-// shown name and whether it is verified, and the texts the user sent.
-import { createLinkCode, createUnlinkedDevice, Messenger, start } from '@saronel/core';
+// shown name and whether it is verified, the texts the user sent, and
+// whether the account's avatar is here.
+import {
+  createLinkCode,
+  createUnlinkedDevice,
+  Messenger,
+  sha256,
+  start,
+  toHex,
+} from '@saronel/core';
 import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../../core/test/support/memory_store.ts';
 import { emit, serveCommands } from '../../../test/lab/device_io.ts';
@@ -20,6 +29,18 @@ watch.changes.listen(() => {
   emit('linked', { account: watch.myId });
 });
 watch.incoming.listen((message) => emit('message', { author: message.author, text: message.text }));
+
+const filesShown = new Set<string>();
+watch.changes.listen(() => {
+  for (const message of [...watch._messages.values()].flat()) {
+    const file = message.attachment;
+    if (!file?.ready || filesShown.has(file.id)) continue;
+    filesShown.add(file.id);
+    void watch.readAttachment(file).then((content) => {
+      emit('file', { name: file.name, sha256: content && toHex(sha256(content)) });
+    });
+  }
+});
 
 let lastState = '';
 watch.changes.listen(() => {
@@ -37,6 +58,7 @@ watch.changes.listen(() => {
       (contact) => `${contact.displayName}${contact.verified ? ' ✓' : ''}`,
     ),
     sent,
+    avatar: watch.settings.avatar?.ready === true,
   };
   const text = JSON.stringify(state);
   if (text === lastState) return;
