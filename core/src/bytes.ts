@@ -1,5 +1,6 @@
 // Byte helpers shared by every record and wire format: one text form for bytes
 // (URL-safe base64 without padding), hex identifiers and secure random bytes.
+import { isAscii } from 'node:buffer';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { FormatError } from './errors.ts';
 
@@ -90,4 +91,16 @@ export function utf8(text: string): Bytes {
 
 export function fromUtf8(bytes: Bytes): string {
   return bufferOf(bytes).toString('utf8');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * UTF-8 that refuses malformed bytes (a `TypeError`) instead of replacing
+ * them. Stored records and link frames are mostly ASCII, and an ASCII text is
+ * read byte for byte (as Latin-1), which skips the decoder's own pass over it.
+ */
+export function fromStrictUtf8(bytes: Bytes): string {
+  if (!isAscii(bytes)) return strictUtf8.decode(bytes);
+  return bufferOf(bytes).toString('latin1');
 }
