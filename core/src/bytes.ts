@@ -51,6 +51,13 @@ export function randomId(n = 16): string {
   return toHex(randomBytes(n));
 }
 
+const RANDOM_ID = /^[0-9a-f]{32}$/;
+
+/** Whether `value` has the shape `randomId()` gives: 32 lower-case hex characters. */
+export function isRandomId(value: unknown): value is string {
+  return typeof value === 'string' && RANDOM_ID.test(value);
+}
+
 export function concat(parts: readonly Bytes[]): Bytes {
   let length = 0;
   for (const part of parts) length += part.length;

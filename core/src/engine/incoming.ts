@@ -110,18 +110,21 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
  * Decrypts an envelope from `device` and applies its payload: the new
  * incoming message (for a "text") and the payload's kind. Throws when the
  * envelope is refused; what happened before the refusal (a session created
- * or advanced, a device or contact added) stays.
+ * or advanced, a device or contact added) stays. `progress.decrypted` tells
+ * the caller whether the sessions changed, also when it throws.
  */
 export async function _decryptAndHandle(
   m: Messenger,
   device: string,
   message: unknown,
+  progress: { decrypted: boolean } = { decrypted: false },
 ): Promise<[ChatMessage | undefined, string | undefined]> {
   if (isBlocked(m, m.deviceOwners.get(device))) return [undefined, undefined];
   const known = _deviceRecord(m, device)?.bundle;
   const encrypted = EncryptedMessage.fromJson(message);
   const sessions = m._sessionsWith(device);
   const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
+  progress.decrypted = true;
   if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
   if (!known) {
     const bundle = sender ?? m.hub?.linkedBundle(device);

@@ -4,7 +4,7 @@
 // messages are kept per conversation and sessions per device, so that one
 // change rewrites only the records it touches. Operations live in modules
 // beside this one and take the engine as their first parameter.
-import { type Bytes, randomId, utf8 } from '../bytes.ts';
+import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
@@ -31,6 +31,7 @@ import {
   RelayItem,
   type Time,
 } from './models.ts';
+import { SEEN_LIMIT } from './outbox.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { EventStream } from './stream.ts';
@@ -162,7 +163,10 @@ export class Messenger {
     this.outbox.push(...(await this.#readList('outbox', OutboxEntry.fromJson)));
     this.blobOutbox.push(...(await this.#readList('blobOutbox', BlobOutboxEntry.fromJson)));
     this.relay.push(...(await this.#readList('relay', RelayItem.fromJson)));
-    for (const id of await this.#readList('seen', text)) this.seen.add(id);
+    // Only ids that a sender could have made, and no more than are kept: older
+    // versions stored whatever id came.
+    const seen = (await this.#readList('seen', text)).filter(isRandomId);
+    for (const id of seen.slice(-SEEN_LIMIT)) this.seen.add(id);
   }
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */

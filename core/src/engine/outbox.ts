@@ -3,7 +3,7 @@
 // over a live link whenever there is one. The receiving side de-duplicates
 // envelopes by id, acknowledges every one of them (refused ones too, so that
 // the sender stops resending) and confirms envelopes that came by relay.
-import { randomId, utf8 } from '../bytes.ts';
+import { isRandomId, randomId, utf8 } from '../bytes.ts';
 import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
@@ -230,22 +230,28 @@ export async function _onEnvelope(
   message: unknown,
   relayed: boolean,
 ): Promise<void> {
-  if (!m.isLinked) return;
+  // An id that no sender made is not remembered, stored or echoed back.
+  if (!m.isLinked || !isRandomId(id)) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
   await m.lock.run(async () => {
     if (m.seen.has(id)) return;
     let kind: string | undefined;
+    const progress = { decrypted: false };
     try {
-      [announced, kind] = await _decryptAndHandle(m, origin, message);
+      [announced, kind] = await _decryptAndHandle(m, origin, message, progress);
     } catch {
       // Refused or garbled: its content is lost, but it counts as received.
     }
     wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
     markSeen(m, id);
-    // Both after the payload's own saves: a stored session that has used up
-    // the envelope's key must never stand without what the envelope brought.
-    await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
+    // An envelope that never decrypted changed nothing stored; remembering it
+    // in memory is enough, so forged frames cost no writes. Otherwise both
+    // after the payload's own saves: a stored session that has used up the
+    // envelope's key must never stand without what the envelope brought.
+    if (progress.decrypted) {
+      await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
+    }
     const owner = m.deviceOwners.get(origin);
     if (wantsReceipt && owner !== undefined) {
       await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });

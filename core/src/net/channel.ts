@@ -17,7 +17,19 @@ export interface ByteChannel {
   write(bytes: Bytes): void;
   /** Closes both directions and ends `incoming`; idempotent. */
   close(): void;
+  /**
+   * Stops delivering `incoming` until a matching `resume`; pauses nest. A
+   * channel without these cannot hold its peer back.
+   */
+  pause?(): void;
+  resume?(): void;
 }
+
+/**
+ * Bytes a socket may hold unsent for a peer. Far more than a burst of
+ * envelopes needs; a peer that lets this much pile up has stopped reading.
+ */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 /** A `ByteChannel` over one TCP socket. */
 export class SocketChannel implements ByteChannel {
@@ -25,6 +37,8 @@ export class SocketChannel implements ByteChannel {
   readonly remoteHost: string | undefined;
   #closed = false;
   #corked = false;
+  #pauses = 0;
+  #awaitingDrain = false;
 
   constructor(readonly socket: Socket) {
     // Frames are small and latency-sensitive; never wait to coalesce them.
@@ -52,10 +66,28 @@ export class SocketChannel implements ByteChannel {
         this.socket.cork();
         process.nextTick(() => this.#uncork());
       }
-      this.socket.write(bytes);
+      if (!this.socket.write(bytes) && !this.#awaitingDrain) {
+        // Back-pressure: nothing more is read from a peer until it has taken
+        // what was written to it, so it cannot make this side pile up answers.
+        this.#awaitingDrain = true;
+        this.pause();
+        this.socket.once('drain', () => {
+          this.#awaitingDrain = false;
+          this.resume();
+        });
+      }
+      if (this.socket.writableLength > MAX_UNSENT_BYTES) this.close();
     } catch {
       this.close();
     }
+  }
+
+  pause(): void {
+    if (this.#pauses++ === 0 && !this.#closed) this.socket.pause();
+  }
+
+  resume(): void {
+    if (--this.#pauses === 0 && !this.#closed) this.socket.resume();
   }
 
   #uncork(): void {
