@@ -170,7 +170,11 @@ describe('Messenger.open', () => {
       m.store.write('unlinked', true),
       m.store.write('removedDevices', ['gone']),
       // Ids no sender makes are forgotten on load.
-      m.store.write('seen', ['e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1', 'x'.repeat(100), 'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2']),
+      m.store.write('seen', [
+        'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1',
+        'x'.repeat(100),
+        'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2',
+      ]),
       m.store.write(`sessions:${friendDevice}`, []),
       m._saveContacts(),
       m._commit([]),
@@ -195,7 +199,10 @@ describe('Messenger.open', () => {
     expect(reopened.outbox.map((entry) => entry.toJson())).toEqual(m.outbox.map((e) => e.toJson()));
     expect(reopened.blobOutbox.map((entry) => entry.id)).toEqual(['f']);
     expect(reopened.relay.map((item) => item.id)).toEqual(['r']);
-    expect([...reopened.seen]).toEqual(['e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1', 'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2']);
+    expect([...reopened.seen]).toEqual([
+      'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1',
+      'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2',
+    ]);
   });
 
   it('gives a stored conversation without its message record an empty list', async () => {

@@ -6,6 +6,14 @@ import type { Messenger } from './messenger.ts';
 
 const STRANGER_WINDOW_MS = 24 * 60 * 60 * 1000;
 const STRANGERS_PER_WINDOW = 20;
+/**
+ * Envelopes that one device may send in a minute that fail to decrypt. A
+ * genuine peer hardly ever sends one; each costs a walk through every
+ * session, so past this the device's link is closed and it is not heard
+ * until the minute is over.
+ */
+export const DECRYPTION_FAILURES_PER_MINUTE = 32;
+const FAILURE_WINDOW_MS = 60_000;
 /** Fire just after the visibility has ended, never just before. */
 const VISIBILITY_GRACE_MS = 50;
 /** The longest delay a timer takes; a later end re-arms when this one fires. */
@@ -41,6 +49,7 @@ export function _discoverable(m: Messenger): boolean {
  */
 export function _acceptInbound(m: Messenger, bundle: PublicBundle): boolean {
   if (!m.isLinked) return true;
+  if (!_withinFailureBudget(m, bundle.deviceId)) return false;
   const chain = bundle.accountChain;
   if (!chain) return _discoverable(m);
   const account = chain.accountId;
@@ -55,6 +64,24 @@ export function _strangerBudget(m: Messenger): boolean {
   const since = m.now() - STRANGER_WINDOW_MS;
   m.strangerAdmissions = m.strangerAdmissions.filter((time) => time >= since);
   return m.strangerAdmissions.length < STRANGERS_PER_WINDOW;
+}
+
+/** Whether envelopes from `device` are still heard: its failures of the last minute are within the budget. */
+export function _withinFailureBudget(m: Messenger, device: string): boolean {
+  const failures = m.decryptionFailures.get(device);
+  if (failures === undefined) return true;
+  const since = m.now() - FAILURE_WINDOW_MS;
+  while (failures.length > 0 && failures[0]! <= since) failures.shift();
+  if (failures.length === 0) m.decryptionFailures.delete(device);
+  return failures.length < DECRYPTION_FAILURES_PER_MINUTE;
+}
+
+/** Counts an envelope from `device` that did not decrypt; the last one the budget allows closes its link. */
+export function _decryptionFailed(m: Messenger, device: string): void {
+  const failures = m.decryptionFailures.get(device) ?? [];
+  failures.push(m.now());
+  m.decryptionFailures.set(device, failures);
+  if (!_withinFailureBudget(m, device)) m.hub?.connections.get(device)?.close();
 }
 
 /**

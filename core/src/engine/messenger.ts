@@ -96,6 +96,8 @@ export class Messenger {
   visibilityTimer: ReturnType<typeof setTimeout> | undefined;
   /** When each stranger was admitted. */
   strangerAdmissions: Time[] = [];
+  /** Link device id → when its envelopes failed to decrypt, within the last minute. */
+  readonly decryptionFailures = new Map<string, Time[]>();
   /** Device id → (claim key → when it was sent). */
   readonly inFlight = new Map<string, Map<string, Time>>();
   /** Devices whose queue is being delivered now. */

@@ -7,6 +7,7 @@ import { isRandomId, randomId, utf8 } from '../bytes.ts';
 import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
+import { _decryptionFailed, _withinFailureBudget } from './admission.ts';
 import { _decryptAndHandle } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import {
@@ -230,34 +231,46 @@ export async function _onEnvelope(
   message: unknown,
   relayed: boolean,
 ): Promise<void> {
-  // An id that no sender made is not remembered, stored or echoed back.
-  if (!m.isLinked || !isRandomId(id)) return;
+  // An id that no sender made is not remembered, stored or echoed back; a
+  // device whose envelopes keep failing is not heard for a while.
+  if (!m.isLinked || !isRandomId(id) || !_withinFailureBudget(m, link)) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
-  await m.lock.run(async () => {
-    if (m.seen.has(id)) return;
-    let kind: string | undefined;
-    const progress = { decrypted: false };
-    try {
-      [announced, kind] = await _decryptAndHandle(m, origin, message, progress);
-    } catch {
-      // Refused or garbled: its content is lost, but it counts as received.
-    }
-    wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
-    markSeen(m, id);
-    // An envelope that never decrypted changed nothing stored; remembering it
-    // in memory is enough, so forged frames cost no writes. Otherwise both
-    // after the payload's own saves: a stored session that has used up the
-    // envelope's key must never stand without what the envelope brought.
-    if (progress.decrypted) {
-      await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
-    }
-    const owner = m.deviceOwners.get(origin);
-    if (wantsReceipt && owner !== undefined) {
-      await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
-      await m._commit([origin]);
-    }
-  });
+  let unheard = false;
+  // Envelopes waiting for the lock hold their link back from reading more.
+  const release = m.hub?.hold(link);
+  try {
+    await m.lock.run(async () => {
+      // Checked again in turn: the envelopes queued behind the failures.
+      unheard = !_withinFailureBudget(m, link);
+      if (unheard || m.seen.has(id)) return;
+      let kind: string | undefined;
+      const progress = { decrypted: false };
+      try {
+        [announced, kind] = await _decryptAndHandle(m, origin, message, progress);
+      } catch {
+        // Refused or garbled: its content is lost, but it counts as received.
+        if (!progress.decrypted) _decryptionFailed(m, link);
+      }
+      wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
+      markSeen(m, id);
+      // An envelope that never decrypted changed nothing stored; remembering it
+      // in memory is enough, so forged frames cost no writes. Otherwise both
+      // after the payload's own saves: a stored session that has used up the
+      // envelope's key must never stand without what the envelope brought.
+      if (progress.decrypted) {
+        await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
+      }
+      const owner = m.deviceOwners.get(origin);
+      if (wantsReceipt && owner !== undefined) {
+        await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
+        await m._commit([origin]);
+      }
+    });
+  } finally {
+    release?.();
+  }
+  if (unheard) return;
   if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
   if (announced) m.incoming.emit(announced);
   if (wantsReceipt) void _guard(m, () => _flush(m, origin));

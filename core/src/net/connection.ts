@@ -80,6 +80,8 @@ const HANDSHAKE_LIMIT_MS = 10_000;
 export const MAX_HELLO_BYTES = 1_024;
 /** A 64 KiB padding bucket and the GCM tag: room for a bundle with the longest account chain. */
 export const MAX_IDENTITY_BYTES = 65_536 + 16;
+/** Frames the owner may be working on at once before the link stops reading from its channel. */
+export const MAX_HELD_FRAMES = 32;
 const KEEP_ALIVE_MS = 15_000;
 const IDLE_LIMIT_MS = 45_000;
 const NO_AD = new Uint8Array(0);
@@ -120,6 +122,8 @@ export class PeerConnection {
   #frameTokens: number;
   #byteTokens: number;
   #lastRefill: number;
+  /** Frames delivered that the owner is still working on. */
+  #held = 0;
   #unsubscribe: (() => void) | undefined;
   #handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   #keepAliveTimer: ReturnType<typeof setInterval> | undefined;
@@ -221,6 +225,21 @@ export class PeerConnection {
     if (this.#closed || !this.#established) return false;
     this.#sendEncrypted(frame);
     return true;
+  }
+
+  /**
+   * Marks a delivered frame as still being worked on. While 32 are, nothing
+   * more is read from the channel, so a peer cannot queue unbounded work
+   * ahead of the owner. The returned function ends the hold; it is idempotent.
+   */
+  hold(): () => void {
+    if (++this.#held === MAX_HELD_FRAMES) this.channel.pause?.();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (this.#held-- === MAX_HELD_FRAMES) this.channel.resume?.();
+    };
   }
 
   close(): void {

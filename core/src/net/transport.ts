@@ -473,6 +473,11 @@ export class TransportHub {
     void this.refresh();
   }
 
+  /** Holds back reading on the device's link while its frame is worked on; the result releases it. */
+  hold(id: string): () => void {
+    return this.connections.get(id)?.hold() ?? (() => {});
+  }
+
   sendIfConnected(id: string, frame: Frame): boolean {
     return this.connections.get(id)?.send(frame) ?? false;
   }

@@ -157,3 +157,26 @@ describe('handshake bodies are cut off at their announced length', () => {
     expect((await opening).remoteId).toBe(attacker.deviceId);
   });
 });
+
+describe('after the handshake', () => {
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['an overlong encoding of "{"', [0xc1, 0xbb]],
+    ['a surrogate half', [0xed, 0xa0, 0x80]],
+  ])('a frame with invalid UTF-8 (%s) closes the link', async (_, bad) => {
+    const attacker = await LocalIdentity.createUnlinked('mallory');
+    const { raw, opening } = attackAcceptor(victim, attacker);
+    raw.sendHello();
+    await raw.agree();
+    raw.send(raw.identityFrame());
+    const link = await opening;
+    const frames: unknown[] = [];
+    link.frames.listen((frame) => frames.push(frame));
+    raw.writeBody(
+      raw.sealBytes(new Uint8Array([...utf8('{"t":"x","v":"'), ...bad, ...utf8('"}')])),
+    );
+    await raw.ended;
+    expect(link.closed).toBe(true);
+    expect(frames).toEqual([]);
+  });
+});

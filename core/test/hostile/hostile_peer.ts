@@ -3,10 +3,17 @@
 // the key schedule) and so gets exactly as far as a real attacker would: it
 // can send any hello, any "id" frame and, once accepted, any sealed frame.
 import { vi } from 'vitest';
+import { b64, randomBytes, randomId } from '../../src/bytes.ts';
 import { AccountChain, type LocalIdentity } from '../../src/crypto/identity.ts';
-import { SigningKeyPair } from '../../src/crypto/keys.ts';
-import { PeerConnection, type PeerConnectionOptions } from '../../src/net/connection.ts';
+import { DhKeyPair, SigningKeyPair } from '../../src/crypto/keys.ts';
+import type { Messenger } from '../../src/engine/messenger.ts';
+import {
+  type Frame,
+  PeerConnection,
+  type PeerConnectionOptions,
+} from '../../src/net/connection.ts';
 import { channelPair } from '../support/memory_channel.ts';
+import type { MemoryStore } from '../support/memory_store.ts';
 import { RawPeer } from '../support/raw_peer.ts';
 
 /** The victim's accepting link against a hostile dialer; `opening` settles with the handshake. */
@@ -47,6 +54,45 @@ export async function chainOf(
 /** Counts Ed25519 verifications while `work` runs: what a refusal made the victim compute. */
 export async function verificationsDuring(work: () => Promise<unknown>): Promise<number> {
   const spy = vi.spyOn(SigningKeyPair, 'verifySync');
+  try {
+    await work();
+    return spy.mock.calls.length;
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+/** An "env" frame whose message names a ratchet key nobody holds, with counters at the skip limit. */
+export function forgedEnvelope(id: string = randomId()): Frame {
+  return {
+    t: 'env',
+    id,
+    m: { h: { dh: b64(DhKeyPair.generate().pub), pn: 1000, n: 1000 }, c: b64(randomBytes(64)) },
+  };
+}
+
+/** Sends `frames` over the real, sealed link from one engine to the other. */
+export function sendFrames(from: Messenger, to: Messenger, frames: readonly Frame[]): void {
+  for (const frame of frames) {
+    if (!from.hub!.sendIfConnected(to.identity.deviceId, frame))
+      throw new Error('no link to send on');
+  }
+}
+
+/** Bytes of JSON written to `store` from now on. */
+export function meterWrites(store: MemoryStore): { bytes: number } {
+  const meter = { bytes: 0 };
+  const write = store.write.bind(store);
+  store.write = (name, value) => {
+    meter.bytes += JSON.stringify(value).length;
+    return write(name, value);
+  };
+  return meter;
+}
+
+/** Counts X25519 agreements while `work` runs: ratchet turns and session starts. */
+export async function agreementsDuring(work: () => Promise<unknown>): Promise<number> {
+  const spy = vi.spyOn(DhKeyPair.prototype, 'agreeSync');
   try {
     await work();
     return spy.mock.calls.length;

@@ -1,0 +1,141 @@
+// A hostile contact on an authenticated link: whatever envelopes it sends,
+// the watch holds and writes nothing for those that never decrypt, walks no
+// ratchet chain where a header cannot be genuine, stops hearing a device
+// whose envelopes keep failing, and stops reading a link whose frames queue
+// up behind the engine's lock.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendText } from '../../src/engine/actions.ts';
+import { DECRYPTION_FAILURES_PER_MINUTE } from '../../src/engine/admission.ts';
+import type { Messenger } from '../../src/engine/messenger.ts';
+import { MAX_HELD_FRAMES } from '../../src/net/connection.ts';
+import { engineFor, type Person, person } from '../support/accounts.ts';
+import { EngineNetwork, until } from '../support/engine_network.ts';
+import type { MemoryChannel } from '../support/memory_channel.ts';
+import { MemoryStore } from '../support/memory_store.ts';
+import { agreementsDuring, forgedEnvelope, meterWrites, sendFrames } from './hostile_peer.ts';
+
+const T = 1_766_000_000_000;
+
+let clock: { ms: number };
+let network: EngineNetwork;
+let friend: Person;
+let user: Person;
+/** The hostile friend's engine and the user's watch. */
+let f: Messenger;
+let w: Messenger;
+let store: MemoryStore;
+
+beforeEach(async () => {
+  clock = { ms: T };
+  const now = () => clock.ms;
+  network = new EngineNetwork();
+  friend = await person('Friend');
+  user = await person('Watch');
+  store = new MemoryStore();
+  f = await engineFor(friend, 'Friend', [user], { now });
+  w = await engineFor(user, 'Watch', [friend], { now, store });
+  await network.join(f);
+  await network.join(w);
+  await sendText(f, user.id, 'hello');
+  await until(() => f.outbox.length === 0, 'the first text acknowledged');
+});
+afterEach(() => network.close());
+
+const friendDevice = () => f.identity.deviceId;
+const linked = () => w.hub!.isConnected(friendDevice());
+
+describe('envelopes that never decrypt', () => {
+  const attacks = [
+    {
+      name: 'a megabyte envelope id',
+      frames: () => Array.from({ length: 8 }, () => ({ t: 'env', id: 'a'.repeat(1 << 20), m: {} })),
+      seen: 0,
+    },
+    {
+      name: 'ids of every other shape',
+      frames: () =>
+        ['A'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), 7, null].map((id) => ({
+          t: 'env',
+          id,
+          m: {},
+        })),
+      seen: 0,
+    },
+    {
+      name: 'forged envelopes, fewer than the failure budget',
+      frames: () =>
+        Array.from({ length: DECRYPTION_FAILURES_PER_MINUTE - 1 }, () => forgedEnvelope()),
+      seen: DECRYPTION_FAILURES_PER_MINUTE - 1,
+    },
+  ];
+
+  it.each(attacks)('$name: nothing written, the link kept', async ({ frames, seen }) => {
+    const written = meterWrites(store);
+    const before = w.seen.size;
+    sendFrames(f, w, frames());
+    // Frames are handled in their order on the link, so the next genuine text comes after them.
+    await sendText(f, user.id, 'still me');
+    await until(() => w.messages(friend.id).length === 2, 'the next text');
+    expect(linked()).toBe(true);
+    expect(w.seen.size).toBe(before + seen + 1);
+    // Only what the genuine text needed: "seen", its session, message and conversation.
+    expect(written.bytes).toBeLessThan(JSON.stringify([...w.seen]).length + 16_384);
+  });
+});
+
+describe('a device whose envelopes keep failing', () => {
+  it('is cut off at the budget and heard again a minute later', async () => {
+    const written = meterWrites(store);
+    sendFrames(
+      f,
+      w,
+      Array.from({ length: 200 }, () => forgedEnvelope()),
+    );
+    await until(() => !linked(), 'the link closed');
+    await w.lock.run(() => undefined);
+    expect(w.seen.size).toBeLessThanOrEqual(1 + DECRYPTION_FAILURES_PER_MINUTE);
+    expect(written.bytes).toBe(0);
+    // Refused while its budget is spent, whoever dials.
+    expect(await f.hub!.link(w.identity.deviceId)).toBeUndefined();
+
+    clock.ms += 61_000;
+    await sendText(f, user.id, 'sorry');
+    await until(() => w.messages(friend.id).length === 2, 'heard again');
+  });
+
+  const turns = [
+    { name: 'a session that has not sent since its last turn', reply: false, most: 0 },
+    // Each forged envelope turns the ratchet once on a trial copy; the budget ends it.
+    { name: 'a session that has sent', reply: true, most: 2 * DECRYPTION_FAILURES_PER_MINUTE },
+  ];
+
+  it.each(turns)('costs at most $most key agreements in $name', async ({ reply, most }) => {
+    if (reply) {
+      await sendText(w, friend.id, 'hi back');
+      await until(() => w.outbox.length === 0, 'the reply acknowledged');
+    }
+    const agreements = await agreementsDuring(async () => {
+      sendFrames(
+        f,
+        w,
+        Array.from({ length: 100 }, () => forgedEnvelope()),
+      );
+      await until(() => !linked(), 'the link closed');
+      await w.lock.run(() => undefined);
+    });
+    expect(agreements).toBeLessThanOrEqual(most);
+  });
+});
+
+it('stops reading a link while its frames wait for the lock, and reads on after', async () => {
+  const channel = w.hub!.connections.get(friendDevice())!.channel as MemoryChannel;
+  let release!: () => void;
+  const busy = w.lock.run(() => new Promise<void>((resolve) => (release = resolve)));
+  for (let i = 0; i < MAX_HELD_FRAMES + 8; i++) await sendText(f, user.id, `queued ${i}`);
+  await until(() => channel.paused, 'reading paused');
+  release();
+  await busy;
+  await until(() => f.outbox.length === 0, 'every queued text acknowledged');
+  expect(channel.paused).toBe(false);
+  expect(w.messages(friend.id)).toHaveLength(MAX_HELD_FRAMES + 9);
+});
