@@ -34,6 +34,16 @@ export class _Policy implements TransportPolicy {
   get beaconTags(): readonly string[] {
     return this.m.pairKeys?.beaconTags() ?? [];
   }
+
+  isKnown(bundle: PublicBundle): boolean {
+    return _isKnown(this.m, bundle);
+  }
+}
+
+/** One of the user's own devices or a device of an unblocked contact. */
+export function _isKnown(m: Messenger, bundle: PublicBundle): boolean {
+  const account = m.deviceOwners.get(bundle.deviceId);
+  return account !== undefined && m._contacts.get(account)?.blocked !== true;
 }
 
 /** Visible to everyone: always in mode "everyone", else only until `visibleUntil`. */

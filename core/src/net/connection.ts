@@ -65,6 +65,8 @@ export interface PeerConnectionOptions {
   listenPort?: number | undefined;
   now?: Clock | undefined;
   limits?: FloodLimits | undefined;
+  /** How long the handshake may take; 10 seconds unless the opener allows less. */
+  handshakeLimitMs?: number | undefined;
 }
 
 const PROTOCOL_VERSION = 3;
@@ -168,7 +170,10 @@ export class PeerConnection {
       (chunk) => link.#onData(chunk),
       () => link.close(),
     );
-    link.#handshakeTimer = setTimeout(() => link.#fail('handshake timed out'), HANDSHAKE_LIMIT_MS);
+    link.#handshakeTimer = setTimeout(
+      () => link.#fail('handshake timed out'),
+      options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS,
+    );
     link.#writeRaw(
       utf8(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, eph: b64(link.#ephemeral.pub) })),
     );
