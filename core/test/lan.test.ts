@@ -445,11 +445,13 @@ describe('LanProvider receiving announcements', () => {
     expect(device.hub.seen).toHaveLength(1);
   });
 
-  it('processes 200 datagrams a second and starts counting again after the second', async () => {
+  it('processes 200 announcements a second and starts counting again after the second', async () => {
     // Leave the window that the device's own first announcements opened.
     vi.advanceTimersByTime(1_001);
     const data = bundleAnnouncement(phone);
-    for (let i = 0; i < 201; i++) device.host.inject(data, '10.0.0.7', DISCOVERY_PORT);
+    // From 20 addresses, each within its own budget.
+    for (let i = 0; i < 201; i++)
+      device.host.inject(data, `10.0.0.${100 + (i % 20)}`, DISCOVERY_PORT);
     await settle();
     expect(device.hub.seen).toHaveLength(200);
 
