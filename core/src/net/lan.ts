@@ -274,9 +274,7 @@ export class LanProvider implements LinkProvider {
     const ownId = hub.identity.deviceId;
 
     if ('tags' in announcement) {
-      // Both devices of a pair announce the same tag, so our own datagram,
-      // heard back, would resolve to the paired device at our own address.
-      if (port === this.port && this.#isOwnAddress(host)) return;
+      // Tags name their announcer: this device's own, heard back, resolve to nobody.
       for (const tag of announcement.tags) {
         const bundle = this.#pairKeys?.resolveBeacon(tag);
         if (bundle && bundle.deviceId !== ownId) hub._remember(bundle, host, port, 'lan');
@@ -301,10 +299,6 @@ export class LanProvider implements LinkProvider {
     // Stopped while verifying: the sighting has nobody to go to.
     if (this.hub !== hub) return;
     hub.peerSeen(bundle, host, port, 'lan');
-  }
-
-  #isOwnAddress(host: string): boolean {
-    return host.startsWith('127.') || (this.lastAddresses?.split(',').includes(host) ?? false);
   }
 
   /** At most 20 datagrams from `host` in any one-second window. */

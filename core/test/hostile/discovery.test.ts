@@ -1,12 +1,16 @@
-// A flood of junk datagrams on the discovery port: a real announcement from
-// another address is still heard within two announcement rounds.
+// The discovery port under attack: a flood of junk datagrams leaves a real
+// announcement from another address heard within two announcement rounds,
+// and a hidden watch's own beacon tags replayed from another address do not
+// make it take that address for its partner's.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemoryNetwork } from '../../../test/support/memory_network.ts';
 import { randomBytes, utf8 } from '../../src/bytes.ts';
 import { LocalIdentity } from '../../src/crypto/identity.ts';
+import { PairKeyBook } from '../../src/engine/pair_keys.ts';
 import { DISCOVERY_PORT, LanProvider } from '../../src/net/lan.ts';
 import { TransportHub } from '../../src/net/transport.ts';
+import { linkedDevice, newAccount } from '../support/accounts.ts';
 import { FakePolicy } from '../support/hub_fixture.ts';
 
 const JUNK_PER_SECOND = 2_000;
@@ -69,4 +73,44 @@ it.each(floods)('$name: a real announcement is heard within two rounds', async (
   expect(victim.hub.peers.has(phone.identity.deviceId)).toBe(true);
   await victim.hub.stop();
   await phone.hub.stop();
+});
+
+it("a hidden watch's own tags, replayed from another address, do not move its partner there", async () => {
+  const network = new MemoryNetwork();
+  const account = newAccount();
+  const [watch, phone] = [
+    await linkedDevice('watch', account),
+    await linkedDevice('phone', account),
+  ];
+  const hidden = async (identity: LocalIdentity, partner: LocalIdentity, address: string) => {
+    const book = new PairKeyBook(identity);
+    await book.sync([partner.bundle]);
+    const host = network.host(address);
+    const policy = new FakePolicy();
+    policy.discoverable = false;
+    policy.beaconTags = book.beaconTags();
+    const hub = new TransportHub(
+      identity,
+      [new LanProvider({ network: host, pairKeys: book })],
+      policy,
+    );
+    await hub.start();
+    return { host, hub };
+  };
+  const w = await hidden(watch, phone, '10.0.0.5');
+  await vi.advanceTimersByTimeAsync(0);
+  const ownDatagram = network.sentBy(w.host)[0]!.data;
+
+  // The replayer sends the watch's own announcement back from its address.
+  w.host.inject(ownDatagram, '10.0.0.66', DISCOVERY_PORT);
+  await nextTurn();
+  expect(w.hub.peers.has(phone.deviceId)).toBe(false);
+
+  // The phone's own announcement is heard, at the phone's address.
+  const p = await hidden(phone, watch, '10.0.0.6');
+  await vi.advanceTimersByTimeAsync(0);
+  await nextTurn();
+  expect(w.hub.peers.get(phone.deviceId)?.host).toBe('10.0.0.6');
+  await w.hub.stop();
+  await p.hub.stop();
 });
