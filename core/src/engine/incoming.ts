@@ -6,7 +6,7 @@
 // dropped; it never changes what is stored.
 import { fromUtf8 } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
-import { Cipher, EncryptedMessage } from '../crypto/session.ts';
+import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
 import { FormatError, MessengerError } from '../errors.ts';
 import { Fields, isJsonObject, type JsonObject, list, object, text, time } from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
@@ -110,26 +110,37 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
  * Decrypts an envelope from `device` and applies its payload: the new
  * incoming message (for a "text") and the payload's kind. Throws when the
  * envelope is refused; what happened before the refusal (a session created
- * or advanced, a device or contact added) stays. `progress.decrypted` tells
- * the caller whether the sessions changed, also when it throws.
+ * or advanced, a device or contact added) stays. `progress.kept` tells the
+ * caller whether the envelope decrypted in sessions that are kept (a known
+ * device's, or an admitted newcomer's), also when it throws.
  */
 export async function _decryptAndHandle(
   m: Messenger,
   device: string,
   message: unknown,
-  progress: { decrypted: boolean } = { decrypted: false },
+  progress: { kept: boolean } = { kept: false },
 ): Promise<[ChatMessage | undefined, string | undefined]> {
   if (isBlocked(m, m.deviceOwners.get(device))) return [undefined, undefined];
   const known = _deviceRecord(m, device)?.bundle;
   const encrypted = EncryptedMessage.fromJson(message);
-  const sessions = m._sessionsWith(device);
+  const from = encrypted.preKeyHeader?.from.accountChain?.accountId;
+  // A stranger this device would not admit costs no key agreement.
+  if (!known && from !== undefined && !_mayAdmit(m, from)) {
+    throw new MessengerError('not accepting strangers');
+  }
+  // A device met for the first time decrypts into a set of its own, kept
+  // only once the device is admitted: a refused one leaves nothing behind.
+  const stored = known ? m._sessionsWith(device) : m.sessions.get(device);
+  const sessions = stored ?? new SessionSet();
   const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
-  progress.decrypted = true;
+  progress.kept = stored !== undefined;
   if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
   if (!known) {
     const bundle = sender ?? m.hub?.linkedBundle(device);
     if (!bundle) throw new MessengerError('unknown sender');
     if (!(await _admitSender(m, bundle))) return [undefined, undefined];
+    m.sessions.set(device, sessions);
+    progress.kept = true;
   }
   const payload = object(JSON.parse(fromUtf8(unpad(plaintext))), 'payload');
   const kind = new Fields(payload, 'payload').opt('k', text);
@@ -139,6 +150,12 @@ export async function _decryptAndHandle(
 
 function isBlocked(m: Messenger, account: string | undefined): boolean {
   return account !== undefined && m._contacts.get(account)?.blocked === true;
+}
+
+/** Whether a device of `account` could be admitted now: the own account, a contact, or a welcome stranger. */
+function _mayAdmit(m: Messenger, account: string): boolean {
+  if (account === m.myId || m._contacts.has(account)) return true;
+  return _discoverable(m) && _strangerBudget(m);
 }
 
 /**
@@ -158,9 +175,7 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
   } else {
-    if (!_discoverable(m) || !_strangerBudget(m)) {
-      throw new MessengerError('not accepting strangers');
-    }
+    if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
     m.strangerAdmissions.push(m.now());
     m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
   }

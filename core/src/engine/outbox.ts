@@ -245,20 +245,21 @@ export async function _onEnvelope(
       unheard = !_withinFailureBudget(m, link);
       if (unheard || m.seen.has(id)) return;
       let kind: string | undefined;
-      const progress = { decrypted: false };
+      const progress = { kept: false };
       try {
         [announced, kind] = await _decryptAndHandle(m, origin, message, progress);
       } catch {
         // Refused or garbled: its content is lost, but it counts as received.
-        if (!progress.decrypted) _decryptionFailed(m, link);
+        if (!progress.kept) _decryptionFailed(m, link);
       }
       wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
       markSeen(m, id);
-      // An envelope that never decrypted changed nothing stored; remembering it
-      // in memory is enough, so forged frames cost no writes. Otherwise both
+      // An envelope that never decrypted in kept sessions changed nothing
+      // stored; remembering it in memory is enough, so forged frames and
+      // refused strangers cost no writes. Otherwise both
       // after the payload's own saves: a stored session that has used up the
       // envelope's key must never stand without what the envelope brought.
-      if (progress.decrypted) {
+      if (progress.kept) {
         await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
       }
       const owner = m.deviceOwners.get(origin);

@@ -4,10 +4,15 @@
 // whose envelopes keep failing, and stops reading a link whose frames queue
 // up behind the engine's lock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { randomId, utf8 } from '../../src/bytes.ts';
+import type { LocalIdentity } from '../../src/crypto/identity.ts';
+import { Session } from '../../src/crypto/session.ts';
 import { sendText } from '../../src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../../src/engine/admission.ts';
 import type { Messenger } from '../../src/engine/messenger.ts';
+import { _onEnvelope } from '../../src/engine/outbox.ts';
 import { MAX_HELD_FRAMES } from '../../src/net/connection.ts';
+import { pad } from '../../src/protocol/padding.ts';
 import { engineFor, type Person, person } from '../support/accounts.ts';
 import { EngineNetwork, until } from '../support/engine_network.ts';
 import type { MemoryChannel } from '../support/memory_channel.ts';
@@ -40,6 +45,13 @@ beforeEach(async () => {
   await until(() => f.outbox.length === 0, 'the first text acknowledged');
 });
 afterEach(() => network.close());
+
+/** A text from `from` to the watch in a session of its own, as a newcomer sends it. */
+async function sealedText(from: LocalIdentity, to: Messenger, body: string) {
+  const session = await Session.initiate(from, to.identity.bundle);
+  const payload = { k: 'text', id: randomId(), ts: clock.ms, body };
+  return (await session.encrypt(pad(utf8(JSON.stringify(payload))))).toJson();
+}
 
 const friendDevice = () => f.identity.deviceId;
 const linked = () => w.hub!.isConnected(friendDevice());
@@ -138,4 +150,30 @@ it('stops reading a link while its frames wait for the lock, and reads on after'
   await until(() => f.outbox.length === 0, 'every queued text acknowledged');
   expect(channel.paused).toBe(false);
   expect(w.messages(friend.id)).toHaveLength(MAX_HELD_FRAMES + 9);
+});
+
+describe("a stranger's prekey messages", () => {
+  const cases = [
+    { name: 'while not discoverable', discoverable: false, admitted: false },
+    { name: 'once the stranger budget is spent', discoverable: true, spent: true, admitted: false },
+    { name: 'while discoverable', discoverable: true, admitted: true },
+  ];
+
+  it.each(cases)('$name', async ({ discoverable, spent, admitted }) => {
+    const stranger = (await person('Stranger')).devices[0]!;
+    w.settings.visibility = discoverable ? 'everyone' : 'contacts';
+    if (spent) w.strangerAdmissions.push(...Array.from({ length: 20 }, () => clock.ms));
+    const written = meterWrites(store);
+    const sealed = await sealedText(stranger, w, 'hi');
+    const agreements = await agreementsDuring(() =>
+      _onEnvelope(w, stranger.deviceId, stranger.deviceId, randomId(), sealed, false),
+    );
+    expect(w.sessions.has(stranger.deviceId)).toBe(admitted);
+    expect(store.records.has(`sessions:${stranger.deviceId}`)).toBe(admitted);
+    if (!admitted) {
+      // Refused before any key agreement, with nothing written.
+      expect(agreements).toBe(0);
+      expect(written.bytes).toBe(0);
+    }
+  });
 });
