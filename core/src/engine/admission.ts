@@ -42,8 +42,14 @@ export class _Policy implements TransportPolicy {
 
 /** One of the user's own devices or a device of an unblocked contact. */
 export function _isKnown(m: Messenger, bundle: PublicBundle): boolean {
-  const account = m.deviceOwners.get(bundle.deviceId);
-  return account !== undefined && m._contacts.get(account)?.blocked !== true;
+  const id = bundle.deviceId;
+  return m.deviceOwners.has(id) && !_isBlockedDevice(m, id);
+}
+
+/** A device of a contact the user has blocked. */
+export function _isBlockedDevice(m: Messenger, device: string): boolean {
+  const account = m.deviceOwners.get(device);
+  return account !== undefined && m._contacts.get(account)?.blocked === true;
 }
 
 /** Visible to everyone: always in mode "everyone", else only until `visibleUntil`. */

@@ -12,7 +12,7 @@ import { Fields, isJsonObject, type JsonObject, list, object, text, time } from 
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
-import { _discoverable, _strangerBudget } from './admission.ts';
+import { _discoverable, _isBlockedDevice, _strangerBudget } from './admission.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
 import { Attachment, ChatMessage, Contact, ContactCard, LinkPreview, Poll } from './models.ts';
@@ -324,6 +324,7 @@ export async function _onDelivered(
 export function _onTyping(m: Messenger, device: string, groupId?: string): void {
   const account = m.deviceOwners.get(device);
   if (account === undefined || !m.isLinked || account === m.myId) return;
+  if (_isBlockedDevice(m, device)) return;
   const conversationId = groupId === undefined ? account : `g:${groupId}`;
   const conversation = m._conversations.get(conversationId);
   if (!conversation?.members.includes(account)) return;

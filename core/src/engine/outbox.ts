@@ -7,7 +7,7 @@ import { isRandomId, randomId, utf8 } from '../bytes.ts';
 import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
-import { _decryptionFailed, _withinFailureBudget } from './admission.ts';
+import { _decryptionFailed, _isBlockedDevice, _withinFailureBudget } from './admission.ts';
 import { _decryptAndHandle } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import {
@@ -140,6 +140,8 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
   const hub = m.hub;
   if (!hub) return;
   if (device === m.identity.deviceId) return;
+  // What was queued for a contact before it was blocked waits; nothing is sent or dialled.
+  if (_isBlockedDevice(m, device)) return;
   if (m.flushing.has(device)) return;
   m.flushing.add(device);
   try {

@@ -131,15 +131,18 @@ export class PairKeyBook {
 
 /**
  * Pairs this device with the user's other devices and every device of every
- * contact not blocked. Before the device is linked there is nobody to pair with.
+ * contact not blocked; the links of blocked contacts end, whoever dialled
+ * them. Before the device is linked there is nobody to pair with.
  */
 export async function _syncPairs(m: Messenger): Promise<void> {
   const book = m.pairKeys;
   if (!book || !m.isLinked) return;
   const bundles = [...m.myDevices.values()].map((device) => device.bundle);
   for (const contact of m._contacts.values()) {
-    if (contact.blocked) continue;
-    for (const device of contact.devices.values()) bundles.push(device.bundle);
+    for (const device of contact.devices.values()) {
+      if (contact.blocked) m.hub?.connections.get(device.id)?.close();
+      else bundles.push(device.bundle);
+    }
   }
   await book.sync(bundles);
 }

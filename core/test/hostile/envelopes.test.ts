@@ -7,10 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomId, utf8 } from '../../src/bytes.ts';
 import type { LocalIdentity } from '../../src/crypto/identity.ts';
 import { Session } from '../../src/crypto/session.ts';
-import { sendText } from '../../src/engine/actions.ts';
+import { sendText, sendTyping } from '../../src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../../src/engine/admission.ts';
 import type { Messenger } from '../../src/engine/messenger.ts';
-import { _onEnvelope } from '../../src/engine/outbox.ts';
+import { _enqueueToDevice, _flush, _onEnvelope } from '../../src/engine/outbox.ts';
+import { _syncPairs } from '../../src/engine/pair_keys.ts';
 import { MAX_HELD_FRAMES } from '../../src/net/connection.ts';
 import { pad } from '../../src/protocol/padding.ts';
 import { engineFor, type Person, person } from '../support/accounts.ts';
@@ -175,5 +176,37 @@ describe("a stranger's prekey messages", () => {
       expect(agreements).toBe(0);
       expect(written.bytes).toBe(0);
     }
+  });
+});
+
+describe('a blocked contact', () => {
+  const block = () => {
+    w.contact(friend.id)!.blocked = true;
+  };
+
+  it('shows no typing', async () => {
+    block();
+    sendTyping(f, user.id);
+    await sendText(f, user.id, 'marker');
+    await until(() => f.outbox.length === 0, 'the marker acknowledged');
+    expect(w.typingIn(friend.id)).toEqual([]);
+  });
+
+  it('is sent nothing that was queued before the block, and is not dialled for it', async () => {
+    await w.hub!.stop();
+    await _enqueueToDevice(w, friendDevice(), friend.id, { k: 'receipt', ids: ['m'] });
+    block();
+    await w.hub!.start();
+    const dials = network.world.dials.length;
+    await _flush(w, friendDevice());
+    expect(network.world.dials.length).toBe(dials);
+    expect(w.outbox).toHaveLength(1);
+  });
+
+  it('loses its link, whoever dialled it, once the pairs are brought up to date', async () => {
+    expect(await w.hub!.link(friendDevice())).toBeDefined();
+    block();
+    await _syncPairs(w);
+    await until(() => !linked(), 'the link closed');
   });
 });
