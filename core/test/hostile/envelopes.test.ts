@@ -14,7 +14,7 @@ import { _enqueueToDevice, _flush, _onEnvelope } from '../../src/engine/outbox.t
 import { _syncPairs } from '../../src/engine/pair_keys.ts';
 import { MAX_HELD_FRAMES } from '../../src/net/connection.ts';
 import { pad } from '../../src/protocol/padding.ts';
-import { engineFor, type Person, person } from '../support/accounts.ts';
+import { engineFor, linkedDevice, type Person, person } from '../support/accounts.ts';
 import { EngineNetwork, until } from '../support/engine_network.ts';
 import type { MemoryChannel } from '../support/memory_channel.ts';
 import { MemoryStore } from '../support/memory_store.ts';
@@ -209,4 +209,27 @@ describe('a blocked contact', () => {
     await _syncPairs(w);
     await until(() => !linked(), 'the link closed');
   });
+});
+
+it("keeps a contact's devices within the setting, the least recently seen going first", async () => {
+  w.settings.devicesPerAccount = 3;
+  const contact = w.contact(friend.id)!;
+  expect(contact.devices.get(friendDevice())!.lastSeen).toBeDefined();
+  const extras: LocalIdentity[] = [];
+  for (let i = 1; i <= 5; i++) {
+    const extra = await linkedDevice(`extra ${i}`, friend.account);
+    extras.push(extra);
+    const sealed = await sealedText(extra, w, `from extra ${i}`);
+    await _onEnvelope(w, extra.deviceId, extra.deviceId, randomId(), sealed, false);
+  }
+  expect([...contact.devices.keys()]).toEqual([
+    friendDevice(),
+    extras[3]!.deviceId,
+    extras[4]!.deviceId,
+  ]);
+  for (const gone of extras.slice(0, 3)) {
+    expect(w.sessions.has(gone.deviceId)).toBe(false);
+    expect(store.records.has(`sessions:${gone.deviceId}`)).toBe(false);
+    expect(w.deviceOwners.has(gone.deviceId)).toBe(false);
+  }
 });
