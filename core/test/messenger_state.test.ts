@@ -135,6 +135,7 @@ describe('Messenger.open', () => {
       'blobOutbox',
       'relay',
       'seen',
+      'usedPreKeys',
     ]);
   });
 

@@ -4,10 +4,10 @@
 // strangers admitted under a budget; a payload is applied only when its kind
 // is accepted from the sender's account. Bad input from a peer fails or is
 // dropped; it never changes what is stored.
-import { fromUtf8 } from '../bytes.ts';
+import { fromUtf8, toHex } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
 import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
-import { FormatError, MessengerError } from '../errors.ts';
+import { CryptoError, FormatError, MessengerError } from '../errors.ts';
 import { Fields, isJsonObject, type JsonObject, list, object, text, time } from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
@@ -51,6 +51,8 @@ export const MAX_EMOJI_CODE_POINTS = 8;
 const MIN_POLL_OPTIONS = 2;
 const MAX_POLL_OPTIONS = 12;
 const BLOB_ID = /^[0-9a-f]{64}$/;
+/** Prekey messages remembered after their sessions: far more sessions than a set keeps. */
+export const USED_PRE_KEY_LIMIT = 1_000;
 
 /** One event of the transport hub. */
 export async function _onTransportEvent(m: Messenger, event: TransportEvent): Promise<void> {
@@ -140,6 +142,10 @@ export async function _decryptAndHandle(
   // only once the device is admitted: a refused one leaves nothing behind.
   const stored = known ? m._sessionsWith(device) : m.sessions.get(device);
   const sessions = stored ?? new SessionSet();
+  const preKey = encrypted.preKeyHeader && toHex(encrypted.preKeyHeader.ephemeralKey);
+  if (preKey !== undefined && !sessions.byId(preKey) && m.usedPreKeys.has(preKey)) {
+    throw new CryptoError('replayed prekey message');
+  }
   const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
   progress.kept = stored !== undefined;
   if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
@@ -150,10 +156,24 @@ export async function _decryptAndHandle(
     m.sessions.set(device, sessions);
     progress.kept = true;
   }
+  if (preKey !== undefined) _rememberPreKey(m, preKey);
   const payload = object(JSON.parse(fromUtf8(unpad(plaintext))), 'payload');
   const kind = new Fields(payload, 'payload').opt('k', text);
   const account = m.deviceOwners.get(device)!;
   return [await _handlePayload(m, account, device, payload), kind];
+}
+
+/**
+ * Remembers the ephemeral key of a prekey message taken, forgetting the
+ * oldest beyond the limit; saved with the session it started.
+ */
+function _rememberPreKey(m: Messenger, key: string): void {
+  if (m.usedPreKeys.has(key)) return;
+  m.usedPreKeys.add(key);
+  for (const oldest of m.usedPreKeys) {
+    if (m.usedPreKeys.size <= USED_PRE_KEY_LIMIT) break;
+    m.usedPreKeys.delete(oldest);
+  }
 }
 
 function isBlocked(m: Messenger, account: string | undefined): boolean {

@@ -81,6 +81,11 @@ export class Messenger {
   relay: RelayItem[] = [];
   /** Envelope ids already handled, oldest first. */
   readonly seen = new Set<string>();
+  /**
+   * Ephemeral keys (hex) of the prekey messages that started kept sessions,
+   * oldest first: a replay after its session has left the set starts nothing.
+   */
+  readonly usedPreKeys = new Set<string>();
 
   // Run-time state, never stored.
   /** Device id → owning account id; derived, rebuilt whole by `_reindex`. */
@@ -169,6 +174,8 @@ export class Messenger {
     // versions stored whatever id came.
     const seen = (await this.#readList('seen', text)).filter(isRandomId);
     for (const id of seen.slice(-SEEN_LIMIT)) this.seen.add(id);
+    for (const key of await this.#readList('usedPreKeys', text)) this.usedPreKeys.add(key);
+    this.#wrote('usedPreKeys', [...this.usedPreKeys]);
   }
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */
@@ -219,6 +226,11 @@ export class Messenger {
     return this.#writeIfChanged('blobOutbox', jsonList(this.blobOutbox));
   }
 
+  /** Part of every handled envelope, yet it changes only with a new session: written only then. */
+  _saveUsedPreKeys(): Promise<void> {
+    return this.#writeIfChanged('usedPreKeys', [...this.usedPreKeys]);
+  }
+
   _saveRelay(): Promise<void> {
     return this.store.write('relay', jsonList(this.relay));
   }
@@ -251,6 +263,11 @@ export class Messenger {
    * write of it, whose completion the caller then shares. A write that fails
    * is forgotten, so that the next save writes again.
    */
+  /** Records what a record holds on disk, so that an unchanged value is not written again. */
+  #wrote(name: string, value: unknown): void {
+    this.#lastWrites.set(name, { text: JSON.stringify(value), done: Promise.resolve() });
+  }
+
   #writeIfChanged(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     const last = this.#lastWrites.get(name);
@@ -510,7 +527,9 @@ export class Messenger {
         this._messages,
         this.removedDevices,
         this.seen,
+        this.usedPreKeys,
         // Run-time traces of the erased contacts and envelopes.
+        this.decryptionFailures,
         this.inFlight,
         this.typing,
         this.typingSent,

@@ -262,7 +262,11 @@ export async function _onEnvelope(
       // after the payload's own saves: a stored session that has used up the
       // envelope's key must never stand without what the envelope brought.
       if (progress.kept) {
-        await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
+        await m._saveAll([
+          m._saveSession(origin),
+          m.store.write('seen', [...m.seen]),
+          m._saveUsedPreKeys(),
+        ]);
       }
       const owner = m.deviceOwners.get(origin);
       if (wantsReceipt && owner !== undefined) {

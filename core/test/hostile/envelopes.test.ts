@@ -6,16 +6,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomId, utf8 } from '../../src/bytes.ts';
 import type { LocalIdentity } from '../../src/crypto/identity.ts';
-import { Session } from '../../src/crypto/session.ts';
+import { Session, SessionSet } from '../../src/crypto/session.ts';
 import { sendText, sendTyping } from '../../src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../../src/engine/admission.ts';
-import type { Messenger } from '../../src/engine/messenger.ts';
+import { _decryptAndHandle } from '../../src/engine/incoming.ts';
+import { Messenger } from '../../src/engine/messenger.ts';
 import { _enqueueToDevice, _flush, _onEnvelope } from '../../src/engine/outbox.ts';
 import { _syncPairs } from '../../src/engine/pair_keys.ts';
 import { MAX_HELD_FRAMES } from '../../src/net/connection.ts';
 import { pad } from '../../src/protocol/padding.ts';
 import { engineFor, linkedDevice, type Person, person } from '../support/accounts.ts';
 import { EngineNetwork, until } from '../support/engine_network.ts';
+import { MemoryBlobStore } from '../support/memory_blobs.ts';
 import type { MemoryChannel } from '../support/memory_channel.ts';
 import { MemoryStore } from '../support/memory_store.ts';
 import { agreementsDuring, forgedEnvelope, meterWrites, sendFrames } from './hostile_peer.ts';
@@ -231,5 +233,27 @@ it("keeps a contact's devices within the setting, the least recently seen going 
     expect(w.sessions.has(gone.deviceId)).toBe(false);
     expect(store.records.has(`sessions:${gone.deviceId}`)).toBe(false);
     expect(w.deviceOwners.has(gone.deviceId)).toBe(false);
+  }
+});
+
+it('starts no session again from a prekey message replayed after its session has gone', async () => {
+  const extra = await linkedDevice('extra', friend.account);
+  const sealed = await sealedText(extra, w, 'once');
+  const id = randomId();
+  await _onEnvelope(w, extra.deviceId, extra.deviceId, id, sealed, false);
+  expect(w.sessions.get(extra.deviceId)?.sessions).toHaveLength(1);
+  // Pushed out of the set by newer sessions, and forgotten by "seen" long ago.
+  w.sessions.set(extra.deviceId, new SessionSet());
+  w.seen.delete(id);
+  const reopened = await Messenger.open(store, new MemoryBlobStore(), { now: () => clock.ms });
+  reopened._setIdentity(w.identity);
+  reopened.sessions.set(extra.deviceId, new SessionSet());
+  for (const engine of [w, reopened]) {
+    const [, kind] = await _decryptAndHandle(engine, extra.deviceId, sealed).catch(() => [
+      undefined,
+      undefined,
+    ]);
+    expect(kind).toBeUndefined();
+    expect(engine.sessions.get(extra.deviceId)?.sessions).toHaveLength(0);
   }
 });
