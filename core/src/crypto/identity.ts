@@ -28,7 +28,7 @@ const KEY_LENGTH = 32;
  * account key is rotated, so real chains stay short; the bound caps what a
  * peer can make this device verify for one bundle.
  */
-export const MAX_CHAIN_KEYS = 256;
+export const MAX_CHAIN_KEYS = 64;
 /** How many prekeys stay available to peers that fetched an older bundle. */
 const MAX_PRE_KEYS = 4;
 /** A prekey older than this is replaced when the engine starts. */

@@ -80,8 +80,8 @@ const HANDSHAKE_LIMIT_MS = 10_000;
  * authenticated yet cannot make this side parse megabytes.
  */
 export const MAX_HELLO_BYTES = 1_024;
-/** A 64 KiB padding bucket and the GCM tag: room for a bundle with the longest account chain. */
-export const MAX_IDENTITY_BYTES = 65_536 + 16;
+/** A 16 KiB padding bucket and the GCM tag: room for a bundle with the longest account chain. */
+export const MAX_IDENTITY_BYTES = 16_384 + 16;
 /** Frames the owner may be working on at once before the link stops reading from its channel. */
 export const MAX_HELD_FRAMES = 32;
 const KEEP_ALIVE_MS = 15_000;

@@ -20,7 +20,8 @@ import { EngineNetwork, until } from '../support/engine_network.ts';
 import { MemoryBlobStore } from '../support/memory_blobs.ts';
 import type { MemoryChannel } from '../support/memory_channel.ts';
 import { MemoryStore } from '../support/memory_store.ts';
-import { agreementsDuring, forgedEnvelope, meterWrites, sendFrames } from './hostile_peer.ts';
+import { forgedEnvelope, meterWrites, sendFrames } from './hostile_peer.ts';
+import { agreementsDuring } from './spies.ts';
 
 const T = 1_766_000_000_000;
 

@@ -11,10 +11,11 @@ import {
   PublicBundle,
 } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
-import { HandshakeError } from '../../src/net/connection.ts';
+import { HandshakeError, MAX_IDENTITY_BYTES } from '../../src/net/connection.ts';
 import { encodeFrame } from '../../src/net/framing.ts';
 import { linkedDevice } from '../support/accounts.ts';
-import { attackAcceptor, chainOf, verificationsDuring } from './hostile_peer.ts';
+import { attackAcceptor, chainOf } from './hostile_peer.ts';
+import { verificationsDuring } from './spies.ts';
 
 let victim: LocalIdentity;
 let contact: { chain: AccountChain; head: SigningKeyPair };
@@ -122,8 +123,8 @@ describe('handshake bodies are cut off at their announced length', () => {
     },
     { name: 'a 1,025-byte hello', body: () => encodeFrame(new Uint8Array(1025)), agreed: false },
     {
-      name: 'an "id" frame of 64 KiB and more',
-      body: () => encodeFrame(new Uint8Array(65_536 + 17)),
+      name: 'an "id" frame over its limit',
+      body: () => encodeFrame(new Uint8Array(MAX_IDENTITY_BYTES + 1)),
       agreed: true,
     },
   ];

@@ -2,7 +2,7 @@
 // protocol (through `RawPeer`, which derives the keys from its own reading of
 // the key schedule) and so gets exactly as far as a real attacker would: it
 // can send any hello, any "id" frame and, once accepted, any sealed frame.
-import { vi } from 'vitest';
+// Nothing here needs the test runner, so the benchmark uses it too.
 import { b64, randomBytes, randomId } from '../../src/bytes.ts';
 import { AccountChain, type LocalIdentity } from '../../src/crypto/identity.ts';
 import { DhKeyPair, SigningKeyPair } from '../../src/crypto/keys.ts';
@@ -51,17 +51,6 @@ export async function chainOf(
   return { chain, head };
 }
 
-/** Counts Ed25519 verifications while `work` runs: what a refusal made the victim compute. */
-export async function verificationsDuring(work: () => Promise<unknown>): Promise<number> {
-  const spy = vi.spyOn(SigningKeyPair, 'verifySync');
-  try {
-    await work();
-    return spy.mock.calls.length;
-  } finally {
-    spy.mockRestore();
-  }
-}
-
 /** An "env" frame whose message names a ratchet key nobody holds, with counters at the skip limit. */
 export function forgedEnvelope(id: string = randomId()): Frame {
   return {
@@ -88,15 +77,4 @@ export function meterWrites(store: MemoryStore): { bytes: number } {
     return write(name, value);
   };
   return meter;
-}
-
-/** Counts X25519 agreements while `work` runs: ratchet turns and session starts. */
-export async function agreementsDuring(work: () => Promise<unknown>): Promise<number> {
-  const spy = vi.spyOn(DhKeyPair.prototype, 'agreeSync');
-  try {
-    await work();
-    return spy.mock.calls.length;
-  } finally {
-    spy.mockRestore();
-  }
 }

@@ -39,8 +39,8 @@ export class EngineNetwork {
  * Waits, one event-loop turn at a time, until `condition` holds: long enough
  * for handshakes, envelopes and acknowledgements to run their course.
  */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn++) {
+export async function until(condition: () => boolean, what: string, turns = 2000): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
     if (condition()) return;
     await new Promise((resolve) => realSetImmediate(resolve));
   }
