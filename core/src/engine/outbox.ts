@@ -258,8 +258,8 @@ export async function _onEnvelope(
       markSeen(m, id);
       // An envelope that never decrypted in kept sessions changed nothing
       // stored; remembering it in memory is enough, so forged frames and
-      // refused strangers cost no writes. Otherwise both
-      // after the payload's own saves: a stored session that has used up the
+      // refused strangers cost no writes. Otherwise these come after the
+      // payload's own saves: a stored session that has used up the
       // envelope's key must never stand without what the envelope brought.
       if (progress.kept) {
         await m._saveAll([

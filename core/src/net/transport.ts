@@ -292,9 +292,12 @@ export class TransportHub {
       channel.close();
       return;
     }
-    this.#offered.add(channel);
+    // A channel some peer offered has less time, and gives way first; one
+    // the provider dialled itself is treated as the hub's own dials are.
+    if (!dialled) this.#offered.add(channel);
+    const limit = dialled ? undefined : OFFERED_HANDSHAKE_LIMIT_MS;
     // A failed handshake has already closed its channel; nothing else is owed.
-    this.#authenticate(channel, expectedId, dialled, kind, OFFERED_HANDSHAKE_LIMIT_MS)
+    this.#authenticate(channel, expectedId, dialled, kind, limit)
       .catch(() => {})
       .finally(() => this.#offered.delete(channel));
   }
