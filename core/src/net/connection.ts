@@ -57,7 +57,11 @@ export interface PeerConnectionOptions {
   dialer: boolean;
   /** The transport that carried the link: "lan", "nearby" or "bridge". */
   kind: string;
-  /** Asked on the accepting side only; false, or a throw, rejects the dialer. */
+  /**
+   * Asked on the accepting side only; false, or a throw, rejects the dialer.
+   * Asked before the bundle's own signatures are checked, so that a refusal
+   * costs nothing more; a bundle that then fails them is refused all the same.
+   */
   acceptInbound: (bundle: PublicBundle) => boolean;
   /** The device the dialer insists on reaching. */
   expectedId?: string | undefined;
