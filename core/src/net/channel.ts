@@ -29,7 +29,9 @@ export interface ByteChannel {
  * Bytes a socket may hold unsent for a peer. Far more than a burst of
  * envelopes needs; a peer that lets this much pile up has stopped reading.
  */
-export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** How long bytes may wait unsent without the socket ever draining before the peer is let go. */
+export const STALL_LIMIT_MS = 30_000;
 
 /** A `ByteChannel` over one TCP socket. */
 export class SocketChannel implements ByteChannel {
@@ -38,7 +40,8 @@ export class SocketChannel implements ByteChannel {
   #closed = false;
   #corked = false;
   #pauses = 0;
-  #awaitingDrain = false;
+  /** Runs while written bytes wait for a peer that takes none of them. */
+  #stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly socket: Socket) {
     // Frames are small and latency-sensitive; never wait to coalesce them.
@@ -47,6 +50,10 @@ export class SocketChannel implements ByteChannel {
     this.remoteHost = socket.remoteAddress;
     socket.on('data', (chunk: Buffer) => {
       this.incoming.emit(bytesOf(chunk));
+    });
+    socket.on('drain', () => {
+      clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
     });
     socket.on('end', () => this.close());
     socket.on('error', () => this.close());
@@ -66,15 +73,11 @@ export class SocketChannel implements ByteChannel {
         this.socket.cork();
         process.nextTick(() => this.#uncork());
       }
-      if (!this.socket.write(bytes) && !this.#awaitingDrain) {
-        // Back-pressure: nothing more is read from a peer until it has taken
-        // what was written to it, so it cannot make this side pile up answers.
-        this.#awaitingDrain = true;
-        this.pause();
-        this.socket.once('drain', () => {
-          this.#awaitingDrain = false;
-          this.resume();
-        });
+      // What waits unsent is bounded in bytes and in time: a peer that stops
+      // reading is let go. (Reading is not paused on back-pressure instead:
+      // two peers that both sent a large burst would wait on each other.)
+      if (!this.socket.write(bytes) && this.#stallTimer === undefined) {
+        this.#stallTimer = setTimeout(() => this.close(), STALL_LIMIT_MS);
       }
       if (this.socket.writableLength > MAX_UNSENT_BYTES) this.close();
     } catch {
@@ -98,6 +101,7 @@ export class SocketChannel implements ByteChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#stallTimer);
     this.socket.destroy();
     this.incoming.close();
   }

@@ -1,21 +1,23 @@
-// A peer that stops reading on a real loopback socket: the victim stops
-// reading from it while its answers wait, and closes the socket once more
-// than `MAX_UNSENT_BYTES` would pile up.
+// A peer that stops reading on a real loopback socket: the victim closes the
+// socket once more than `MAX_UNSENT_BYTES` would pile up, or once what it
+// wrote has waited `STALL_LIMIT_MS` without the socket draining; a peer that
+// reads takes a large burst and keeps its link.
 import { once } from 'node:events';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterEach, expect, it } from 'vitest';
-import { MAX_UNSENT_BYTES, SocketChannel } from '../../src/net/channel.ts';
+import { afterEach, expect, it, vi } from 'vitest';
+import { MAX_UNSENT_BYTES, SocketChannel, STALL_LIMIT_MS } from '../../src/net/channel.ts';
 
-let server: Server | undefined;
+const servers: Server[] = [];
 
 afterEach(() => {
-  server?.close();
-  server = undefined;
+  vi.useRealTimers();
+  for (const server of servers.splice(0)) server.close();
 });
 
 /** A connected socket pair over loopback: [the hostile end, the victim's end]. */
 async function socketPair(): Promise<[Socket, Socket]> {
-  server = createServer();
+  const server = createServer();
+  servers.push(server);
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as { port: number };
@@ -25,17 +27,22 @@ async function socketPair(): Promise<[Socket, Socket]> {
   return [hostile, (await accepted)[0]];
 }
 
-it('stops reading from a peer that does not take what it is sent, and reads again once it does', async () => {
-  const [hostile, victim] = await socketPair();
+it('keeps the link to a peer that reads, through a burst far past a socket buffer', async () => {
+  const [reader, victim] = await socketPair();
   const channel = new SocketChannel(victim);
-  hostile.pause();
-  channel.write(new Uint8Array(1024 * 1024));
-  expect(victim.isPaused()).toBe(true);
-  hostile.resume();
-  await once(victim, 'drain');
-  expect(victim.isPaused()).toBe(false);
+  let received = 0;
+  reader.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+  });
+  const burst = MAX_UNSENT_BYTES / 2;
+  for (let sent = 0; sent < burst; sent += 64 * 1024) channel.write(new Uint8Array(64 * 1024));
+  await new Promise<void>((resolve) => {
+    const check = () => (received >= burst ? resolve() : reader.once('data', check));
+    check();
+  });
+  expect(channel.closed).toBe(false);
   channel.close();
-  hostile.destroy();
+  reader.destroy();
 });
 
 it('closes the link to a peer that lets more than the limit pile up unsent', async () => {
@@ -48,4 +55,24 @@ it('closes the link to a peer that lets more than the limit pile up unsent', asy
   }
   expect(channel.closed).toBe(true);
   hostile.destroy();
+});
+
+it('closes the link to a peer that takes nothing for the stall limit, and keeps one that reads', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const [[hostile, stalled], [reader, reading]] = [await socketPair(), await socketPair()];
+  hostile.pause();
+  reader.resume();
+  const channels = [new SocketChannel(stalled), new SocketChannel(reading)];
+  // More than loopback's socket buffers hold, less than the byte limit.
+  for (const channel of channels) {
+    for (let sent = 0; sent < MAX_UNSENT_BYTES / 2; sent += 64 * 1024) {
+      channel.write(new Uint8Array(64 * 1024));
+    }
+  }
+  await once(reading, 'drain');
+  vi.advanceTimersByTime(STALL_LIMIT_MS);
+  expect(channels.map((channel) => channel.closed)).toEqual([true, false]);
+  for (const channel of channels) channel.close();
+  hostile.destroy();
+  reader.destroy();
 });
