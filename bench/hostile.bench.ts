@@ -56,9 +56,9 @@ function heapAfterGc(): number {
 
 interface Attempt {
   readonly dialer: () => Promise<LocalIdentity>;
-  /** The bytes the dialer sends once the keys are agreed; the hello alone when absent. */
+  /** The sealed "id" body the dialer sends once the keys are agreed. */
   readonly identity?: (dialer: LocalIdentity, raw: RawPeer) => Promise<Uint8Array>;
-  /** A replacement for the hello, sent before any key agreement. */
+  /** Bytes sent instead of a hello, before any key agreement. */
   readonly hello?: () => Uint8Array;
 }
 
@@ -113,22 +113,28 @@ async function handshakes(): Promise<void> {
       { dialer: stranger, hello: () => encodeFrame(nested).subarray(0, 65_536) },
     ],
   ];
-  for (const [figure, attempt] of attempts) {
+  const medianMs = async (attempt: Attempt) => {
     const samples: number[] = [];
-    for (let round = 0; round < ROUNDS; round++)
+    for (let round = 0; round < ROUNDS; round++) {
       samples.push(await victimMs(victim, attempt, onlyTheContact));
-    report(`hostile.handshake_${figure}`, median(samples), 'ms', '< 2 ms of event-loop time');
+    }
+    return median(samples);
+  };
+  for (const [figure, attempt] of attempts) {
+    report(
+      `hostile.handshake_${figure}`,
+      await medianMs(attempt),
+      'ms',
+      '< 2 ms of event-loop time',
+    );
   }
   const friend: Attempt = {
     dialer: () => linkedDevice('phone', { key: contact.head, chain: contact.chain }),
     identity: async (_, raw) => raw.seal(raw.identityFrame()),
   };
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round++)
-    samples.push(await victimMs(victim, friend, onlyTheContact));
   report(
     'hostile.handshake_accepted_contact',
-    median(samples),
+    await medianMs(friend),
     'ms',
     'baseline: a contact linking',
   );
@@ -146,7 +152,12 @@ interface Pair {
   userId: string;
 }
 
-async function linkedPair(): Promise<Pair> {
+/**
+ * The friend linked to the watch, one text received. With `replied`, the
+ * watch has answered: its session then turns for a header with a new
+ * ratchet key, which is what makes a forged one cost the most.
+ */
+async function linkedPair(replied = false): Promise<Pair> {
   const network = new EngineNetwork();
   const [friend, user] = [await person('Friend'), await person('Watch')];
   const store = new MemoryStore();
@@ -156,6 +167,10 @@ async function linkedPair(): Promise<Pair> {
   await network.join(w);
   await sendText(f, user.id, 'hello');
   await until(() => f.outbox.length === 0, 'the first text acknowledged');
+  if (replied) {
+    await sendText(w, friend.id, 'hi back');
+    await until(() => w.outbox.length === 0, 'the reply acknowledged');
+  }
   return { network, f, w, store, friendId: friend.id, userId: user.id };
 }
 
@@ -178,8 +193,9 @@ async function perFrame(
   make: () => Frame,
   count: number,
   marker: EnvelopeCost,
+  replied = false,
 ): Promise<EnvelopeCost> {
-  const pair = await linkedPair();
+  const pair = await linkedPair(replied);
   try {
     const written = meterWrites(pair.store);
     const heap = heapAfterGc();
@@ -240,12 +256,15 @@ async function friendlyCost(count: number): Promise<EnvelopeCost> {
 async function envelopes(): Promise<void> {
   const marker = await markerCost();
   const friendly = await friendlyCost(50);
-  const attacks: [string, () => Frame, number][] = [
-    ['megabyte_id', () => ({ t: 'env', id: 'a'.repeat(MIB), m: {} }), 16],
-    ['forged', () => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1],
+  const attacks: [string, () => Frame, number, boolean][] = [
+    ['megabyte_id', () => ({ t: 'env', id: 'a'.repeat(MIB), m: {} }), 16, false],
+    ['forged', () => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1, false],
+    ['forged_after_reply', () => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1, true],
   ];
-  for (const [name, make, count] of attacks) {
-    const cost = await perFrame(make, count, marker);
+  const costs = new Map<string, EnvelopeCost>();
+  for (const [name, make, count, replied] of attacks) {
+    const cost = await perFrame(make, count, marker, replied);
+    costs.set(name, cost);
     report(
       `hostile.envelope_${name}_ms`,
       cost.ms,
@@ -266,7 +285,7 @@ async function envelopes(): Promise<void> {
     );
   }
   // A device is heard for at most the budget's forged envelopes a minute; what those cost bounds it.
-  const forged = await perFrame(() => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1, marker);
+  const forged = costs.get('forged_after_reply')!;
   report(
     'hostile.forged_ms_per_minute',
     forged.ms * DECRYPTION_FAILURES_PER_MINUTE,
