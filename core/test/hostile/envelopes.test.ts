@@ -2,7 +2,9 @@
 // the watch holds and writes nothing for those that never decrypt, walks no
 // ratchet chain where a header cannot be genuine, stops hearing a device
 // whose envelopes keep failing, and stops reading a link whose frames queue
-// up behind the engine's lock.
+// up behind the engine's lock. Beside it: strangers refused before any key
+// agreement and without a trace, a blocked contact, a contact registering
+// devices without end, and a prekey message replayed after its session.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomId, utf8 } from '../../src/bytes.ts';
 import type { LocalIdentity } from '../../src/crypto/identity.ts';
