@@ -8,7 +8,16 @@ import { fromUtf8, toHex } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
 import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
 import { CryptoError, FormatError, MessengerError } from '../errors.ts';
-import { Fields, isJsonObject, type JsonObject, list, object, text, time } from '../json_fields.ts';
+import {
+  Fields,
+  isJsonObject,
+  type JsonObject,
+  list,
+  object,
+  parsePeerJson,
+  text,
+  time,
+} from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
@@ -157,7 +166,7 @@ export async function _decryptAndHandle(
     progress.kept = true;
   }
   if (preKey !== undefined) _rememberPreKey(m, preKey);
-  const payload = object(JSON.parse(fromUtf8(unpad(plaintext))), 'payload');
+  const payload = object(parsePeerJson(fromUtf8(unpad(plaintext))), 'payload');
   const kind = new Fields(payload, 'payload').opt('k', text);
   const account = m.deviceOwners.get(device)!;
   return [await _handlePayload(m, account, device, payload), kind];

@@ -16,7 +16,7 @@ import {
   sha256,
 } from '../crypto/keys.ts';
 import { FormatError, StateError } from '../errors.ts';
-import { isJsonObject } from '../json_fields.ts';
+import { isJsonObject, parsePeerJson } from '../json_fields.ts';
 import { padToBucket, unpad } from '../protocol/padding.ts';
 import type { ByteChannel } from './channel.ts';
 import { EventQueue } from './event_queue.ts';
@@ -436,7 +436,7 @@ export function nonceFor(counter: number): Bytes {
 
 function parseObject(bytes: Bytes): Frame {
   // Malformed UTF-8 is refused, never patched with replacement characters.
-  const value: unknown = JSON.parse(fromStrictUtf8(bytes));
+  const value: unknown = parsePeerJson(fromStrictUtf8(bytes));
   if (!isJsonObject(value)) throw new FormatError('expected a JSON object');
   return value;
 }

@@ -11,9 +11,11 @@ import {
   PublicBundle,
 } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
+import { MAX_JSON_DEPTH } from '../../src/json_fields.ts';
 import { HandshakeError, MAX_IDENTITY_BYTES } from '../../src/net/connection.ts';
 import { encodeFrame } from '../../src/net/framing.ts';
 import { linkedDevice } from '../support/accounts.ts';
+import { until } from '../support/engine_network.ts';
 import { attackAcceptor, chainOf } from './hostile_peer.ts';
 import { verificationsDuring } from './spies.ts';
 
@@ -179,5 +181,28 @@ describe('after the handshake', () => {
     await raw.ended;
     expect(link.closed).toBe(true);
     expect(frames).toEqual([]);
+  });
+});
+
+describe('deeply nested frames', () => {
+  it.each([
+    [MAX_JSON_DEPTH, false],
+    [MAX_JSON_DEPTH + 1, true],
+  ])('a frame nested %i deep closes the link: %s', async (depth, closes) => {
+    const attacker = await LocalIdentity.createUnlinked('mallory');
+    const { raw, opening } = attackAcceptor(victim, attacker);
+    raw.sendHello();
+    await raw.agree();
+    raw.send(raw.identityFrame());
+    const link = await opening;
+    const frames: unknown[] = [];
+    link.frames.listen((frame) => frames.push(frame));
+    // The frame object itself is one level.
+    const inner = `${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}`;
+    raw.writeBody(raw.sealBytes(utf8(`{"t":"x","v":${inner}}`)));
+    raw.send({ t: 'after' });
+    if (closes) await raw.ended;
+    else await until(() => frames.length === 2, 'both frames delivered');
+    expect(link.closed).toBe(closes);
   });
 });
