@@ -1,0 +1,59 @@
+// The whole watch face: the theme over a pure black screen, the round frame,
+// and the root screen chosen from the host's view model, under a page stack.
+import { MLogo, MToaster, Nocturne } from '@saronel/ui';
+import { useEffect } from 'react';
+import type { FaceConnection } from '../face/connection.ts';
+import type { Screen } from '../protocol.ts';
+import { FaceScope, useView } from '../ui/face_scope.tsx';
+import { _LinkCode, _Removed, _Welcome } from './onboarding.tsx';
+import { WearNavigator } from './page_stack.tsx';
+import { WearChats } from './wear_chats.tsx';
+import { WearPage } from './wear_page.tsx';
+import './wear.css';
+
+export function WearApp({ face }: { face: FaceConnection }) {
+  useEffect(() => {
+    document.title = 'Saronel';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <FaceScope face={face}>
+      <div className="wear-frame">
+        {/* Inside the frame, so that dialogs and toasts are laid out on the round face. */}
+        <Nocturne background="#000">
+          <_Root />
+          <MToaster />
+        </Nocturne>
+      </div>
+    </FaceScope>
+  );
+}
+
+function rootScreen(screen: Screen) {
+  switch (screen) {
+    case 'starting':
+      return (
+        <WearPage label="Saronel">
+          <MLogo size={64} />
+        </WearPage>
+      );
+    case 'welcome':
+      return <_Welcome />;
+    case 'linkCode':
+      return <_LinkCode />;
+    case 'removed':
+      return <_Removed />;
+    case 'chats':
+      return <WearChats />;
+  }
+}
+
+/**
+ * The screen the host's state asks for; until the first view model arrives,
+ * the start-up logo. A new root screen starts a new page stack, so nothing
+ * pushed above the chat list outlives a removal or an erase.
+ */
+export function _Root() {
+  const screen = useView()?.screen ?? 'starting';
+  return <WearNavigator key={screen} root={rootScreen(screen)} />;
+}

@@ -1,0 +1,53 @@
+// A face page in the browser, over the scripted connection or the real host,
+// with the helpers the screen tests share.
+import type { Browser, JSHandle, Page } from 'playwright-core';
+import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
+import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
+import { faceSizes, keepScreenshot } from './browser.ts';
+
+export async function openFace(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: faceSizes[0], height: faceSizes[0] } });
+  await page.goto(url);
+  return page;
+}
+
+/** Screenshots of what the page shows now, at every face size, back at the first after. */
+export async function shootSizes(page: Page, name: string): Promise<void> {
+  for (const size of faceSizes) {
+    await page.setViewportSize({ width: size, height: size });
+    await keepScreenshot(page, name);
+  }
+  await page.setViewportSize({ width: faceSizes[0], height: faceSizes[0] });
+}
+
+/** The test's side of the scripted connection on a page built from `wear_fixture/`. */
+export async function scripted(page: Page) {
+  const fixture = (await page.evaluateHandle('window.wearFixture')) as JSHandle<WearFixture>;
+  return {
+    setView: (view: ViewModel) => fixture.evaluate((f, given) => f.setView(given), view),
+    commands: (): Promise<Command[]> => fixture.evaluate((f) => f.commands),
+    /** The commands sent so far of one name. */
+    sent: async <N extends CommandName>(name: N) =>
+      (await fixture.evaluate((f) => f.commands)).filter(
+        (command): command is Extract<Command, { name: N }> => command.name === name,
+      ),
+    answer: (name: CommandName, answer: Answer) =>
+      fixture.evaluate((f, [given, how]) => {
+        f.answers[given] = how;
+      }, [name, answer] as const),
+    release: (name: CommandName, answer: Exclude<Answer, 'hold'>) =>
+      fixture.evaluate((f, [given, how]) => f.release(given, how), [name, answer] as const),
+    copied: (): Promise<string | null> => fixture.evaluate((f) => f.copied),
+  };
+}
+
+/** Makes the page hidden or visible again, as a watch going to the background does. */
+export function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  return page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => ${visible ? "'visible'" : "'hidden'"},
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
