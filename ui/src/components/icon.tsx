@@ -1,0 +1,30 @@
+// A Material Symbols glyph (rounded style), drawn from the bundled icon font by
+// its ligature name. Decorative unless it has a label.
+
+export interface MIconProps {
+  /** the Material Symbols name, for example 'schedule' */
+  name: string;
+  /** font size in px; the theme's icon size when left out */
+  size?: number;
+  /** CSS colour; the theme's icon colour when left out */
+  color?: string;
+  /** accessible name; without one the icon is hidden from assistive technology */
+  label?: string;
+  /** tooltip text */
+  title?: string;
+}
+
+export function MIcon({ name, size, color, label, title }: MIconProps) {
+  const named =
+    label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
+  return (
+    <span
+      className="material-symbols-rounded m-icon"
+      style={{ fontSize: size === undefined ? undefined : `${size}px`, color }}
+      title={title}
+      {...named}
+    >
+      {name}
+    </span>
+  );
+}
