@@ -1,13 +1,22 @@
 // The watch screens in Chromium over a scripted connection: each case is one
 // user flow, found by role and label as a person finds things on the face.
-import type { Server } from 'node:http';
+
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPage, launchBrowser, serveDir } from './wear_support/browser.ts';
-import { openFace, scripted, setPageVisible, shootSizes } from './wear_support/face_page.ts';
+import {
+  gone,
+  inViewport,
+  openFace,
+  scripted,
+  setPageVisible,
+  shootSizes,
+  shown,
+} from './wear_support/face_page.ts';
 import { readQr } from './wear_support/qr_reader.ts';
 import { ada, bob, chatRow, conversation, message, viewModel } from './wear_support/views.ts';
 
@@ -42,17 +51,18 @@ afterEach(async () => {
 });
 
 const button = (name: string | RegExp) => page.getByRole('button', { name });
+const toast = (text: string) => page.getByText(text, { exact: true });
 
 describe('the root and the onboarding screens', () => {
   it('shows the logo until the first view, then the welcome, whose "Link" starts once', async () => {
-    await expect(page.getByRole('img', { name: 'Saronel' })).toBeVisible();
+    await shown(page.getByRole('img', { name: 'Saronel' }));
     await shootSizes(page, 'starting');
 
     await face.setView(viewModel({ screen: 'welcome', me: null }));
-    await expect(page.getByText('Link this watch to Saronel on your phone')).toBeVisible();
+    await shown(page.getByText('Link this watch to Saronel on your phone'));
     await shootSizes(page, 'welcome');
     await button('Link').click();
-    await expect(button('Link')).toBeDisabled();
+    expect(await button('Link').isDisabled()).toBe(true);
     await button('Link').click({ force: true });
     expect(await face.sent('createUnlinkedDevice')).toHaveLength(1);
   });
@@ -61,13 +71,13 @@ describe('the root and the onboarding screens', () => {
     const code = `saronel-link:${'A'.repeat(40)}.${'b'.repeat(60)}`;
     await face.answer('createLinkCode', 'hold');
     await face.setView(viewModel({ screen: 'linkCode', me: null }));
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    await shown(page.getByRole('progressbar'));
     await shootSizes(page, 'link_code_loading');
 
     await face.release('createLinkCode', { result: code });
     const qr = page.getByRole('img', { name: 'qr code' });
-    await expect(qr).toBeVisible();
-    await expect(page.getByText('On your phone: You → Devices → Link a device, then scan this.')).toBeVisible();
+    await shown(qr);
+    await shown(page.getByText('On your phone: You → Devices → Link a device, then scan this.'));
     await shootSizes(page, 'link_code');
     for (const size of [450, 384]) {
       await page.setViewportSize({ width: size, height: size });
@@ -77,7 +87,7 @@ describe('the root and the onboarding screens', () => {
 
     await button('qr code').click();
     expect(await face.copied()).toBe(code);
-    await expect(page.getByText('Link code copied')).toBeVisible();
+    await shown(toast('Link code copied'));
     await button('Cancel').click();
     expect(await face.sent('wipe')).toHaveLength(1);
     expect(await face.sent('createLinkCode')).toHaveLength(1);
@@ -85,7 +95,7 @@ describe('the root and the onboarding screens', () => {
 
   it('offers only "Erase" on a removed watch', async () => {
     await face.setView(viewModel({ screen: 'removed' }));
-    await expect(page.getByText('This watch was removed from your account')).toBeVisible();
+    await shown(page.getByText('This watch was removed from your account'));
     await shootSizes(page, 'removed');
     await button('Erase').click();
     expect(await face.sent('wipe')).toHaveLength(1);
@@ -95,16 +105,16 @@ describe('the root and the onboarding screens', () => {
 describe('the chat list', () => {
   it('says when there are no chats, and opens the settings above it until Escape', async () => {
     await face.setView(viewModel({ running: false, inRange: 3 }));
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
-    await expect(page.getByText('offline')).toBeVisible();
-    await expect(page.getByText('No chats yet. Start one on your phone.')).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+    await shown(page.getByText('offline'));
+    await shown(page.getByText('No chats yet. Start one on your phone.'));
     await shootSizes(page, 'chats_empty');
 
     await button('Settings').click();
-    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeHidden();
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+    await gone(page.getByRole('heading', { name: 'Chats' }));
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
   });
 
   it('shows each row with its badge, preview or typing, and opens the chat on a tap', async () => {
@@ -118,30 +128,30 @@ describe('the chat list', () => {
         ],
       }),
     );
-    await expect(page.getByText('2 in range')).toBeVisible();
+    await shown(page.getByText('2 in range'));
     const adaRow = button(/Ada Lovelace/);
-    await expect(adaRow).toContainText('99+');
-    await expect(adaRow).toContainText('Are you coming?');
-    await expect(button(/Team/)).toContainText('typing…');
-    await expect(button(/Team/)).not.toContainText('Lunch?');
+    await expect.poll(() => adaRow.innerText()).toContain('99+');
+    await expect.poll(() => adaRow.innerText()).toContain('Are you coming?');
+    await expect.poll(() => button(/Team/).innerText()).toContain('typing…');
+    expect(await button(/Team/).innerText()).not.toContain('Lunch?');
     await shootSizes(page, 'chats');
 
     await adaRow.click();
-    await expect.poll(() => face.sent('openConversation')).toEqual([
-      { name: 'openConversation', conversationId: ada },
-    ]);
-    await expect(button('Back')).toBeVisible();
+    await expect
+      .poll(() => face.sent('openConversation'))
+      .toEqual([{ name: 'openConversation', conversationId: ada }]);
+    await shown(button('Back'));
     await button('Back').click();
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
     await expect.poll(() => face.sent('closeConversation')).toHaveLength(1);
   });
 
   it('takes a tapped notification’s open request once and opens its chat', async () => {
     const chats = [chatRow(ada, 'Ada', { preview: 'Hi' })];
     await face.setView(viewModel({ chats, openRequest: ada }));
-    await expect.poll(() => face.sent('takeOpenRequest')).toEqual([
-      { name: 'takeOpenRequest', conversationId: ada },
-    ]);
+    await expect
+      .poll(() => face.sent('takeOpenRequest'))
+      .toEqual([{ name: 'takeOpenRequest', conversationId: ada }]);
     await expect.poll(() => face.sent('openConversation')).toHaveLength(1);
     // The host pushes again before it has cleared the request: nothing more opens.
     await face.setView(viewModel({ chats, openRequest: ada, openConversation: ada }));
@@ -159,39 +169,41 @@ describe('the settings', () => {
 
   it('switches the radio, explains a refusal and says whose watch it is', async () => {
     await openSettings({ me: { name: 'Mia Wong', contacts: 1 } });
-    await expect(page.getByText('Mia Wong · 1 contacts')).toBeVisible();
-    await expect(page.getByText('Reach people nearby')).toBeVisible();
+    await shown(page.getByText('Mia Wong · 1 contacts'));
+    await shown(page.getByText('Reach people nearby'));
     await shootSizes(page, 'settings');
 
     await face.answer('setRadio', { result: false });
     const radio = page.getByRole('switch', { name: 'Bluetooth' });
-    await expect(radio).not.toBeChecked();
+    await expect.poll(() => radio.isChecked()).toBe(false);
     await radio.click();
-    await expect(page.getByText('Allow nearby devices in Settings')).toBeVisible();
-    await expect(radio).not.toBeChecked();
+    await shown(toast('Allow nearby devices in Settings'));
+    await expect.poll(() => radio.isChecked()).toBe(false);
     await shootSizes(page, 'settings_radio_refused');
     expect(await face.sent('setRadio')).toEqual([{ name: 'setRadio', on: true }]);
 
     await face.setView(viewModel({ prefs: { radio: true, onboarded: true } }));
-    await expect(radio).toBeChecked();
+    await expect.poll(() => radio.isChecked()).toBe(true);
   });
 
   it('erases only after "Yes", back on the first screen', async () => {
     await openSettings();
     await button('Erase watch').click();
-    await expect(page.getByRole('dialog')).toContainText('Erase Saronel from this watch?');
+    await expect
+      .poll(() => page.getByRole('dialog').innerText())
+      .toContain('Erase Saronel from this watch?');
     await shootSizes(page, 'settings_erase');
     await button('No').click();
-    await expect(page.getByRole('dialog')).toBeHidden();
+    await gone(page.getByRole('dialog'));
     await button('Erase watch').click();
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog')).toBeHidden();
-    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await gone(page.getByRole('dialog'));
+    await shown(page.getByRole('heading', { name: 'Settings' }));
     expect(await face.sent('wipe')).toHaveLength(0);
 
     await button('Erase watch').click();
     await button('Yes').click();
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
     expect(await face.sent('wipe')).toHaveLength(1);
   });
 });
@@ -230,23 +242,23 @@ describe('a conversation', () => {
     });
     await setPageVisible(page, false);
     await openChat(team);
-    await expect(page.getByRole('heading', { name: 'Team' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Team' }));
     expect(await face.sent('markRead')).toHaveLength(0);
     await setPageVisible(page, true);
-    await expect.poll(() => face.sent('markRead')).toEqual([
-      { name: 'markRead', conversationId: 'g:team' },
-    ]);
+    await expect
+      .poll(() => face.sent('markRead'))
+      .toEqual([{ name: 'markRead', conversationId: 'g:team' }]);
 
     const messages = page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
-    await expect(messages).toHaveCount(4);
-    await expect(messages.nth(0)).toContainText('Ada');
-    await expect(messages.nth(0)).toContainText('👍 2');
-    await expect(messages.nth(1)).toContainText('Bob');
-    await expect(messages.nth(2)).not.toContainText('You');
-    await expect(messages.nth(2).getByLabel('Read')).toBeVisible();
-    await expect(messages.nth(3).getByLabel('Waiting until they are in range')).toBeVisible();
-    await expect(page.getByLabel('Typing')).toBeVisible();
-    await expect(button('Reply')).toBeInViewport();
+    await expect.poll(() => messages.count()).toBe(4);
+    await expect.poll(() => messages.nth(0).innerText()).toContain('Ada');
+    await expect.poll(() => messages.nth(0).innerText()).toContain('👍 2');
+    await expect.poll(() => messages.nth(1).innerText()).toContain('Bob');
+    expect(await messages.nth(2).innerText()).not.toContain('You');
+    await shown(messages.nth(2).getByLabel('Read'));
+    await shown(messages.nth(3).getByLabel('Waiting until they are in range'));
+    await shown(page.getByLabel('Typing'));
+    expect(await inViewport(button('Reply'))).toBe(true);
     await shootSizes(page, 'conversation');
   });
 
@@ -258,16 +270,16 @@ describe('a conversation', () => {
     const bubble = button(/Hello/);
 
     await bubble.click();
-    await expect(page.getByRole('dialog', { name: 'React' })).toBeVisible();
+    await shown(page.getByRole('dialog', { name: 'React' }));
     await shootSizes(page, 'conversation_react');
     await button('❤️').click();
     await bubble.click();
     await button('👍').click();
     await bubble.click();
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog')).toBeHidden();
+    await gone(page.getByRole('dialog'));
     // Escape closed the picker, not the conversation.
-    await expect(page.getByRole('heading', { name: 'Ada' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Ada' }));
 
     expect(await face.sent('react')).toEqual([
       { name: 'react', conversationId: ada, messageId: '1', emoji: '❤️' },
@@ -279,9 +291,9 @@ describe('a conversation', () => {
     await face.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'x' })] }));
     await button(/Ada/).click();
     await face.setView(viewModel({ openConversation: ada, conversation: null }));
-    await expect(button('Reply')).toBeHidden();
+    await gone(button('Reply'));
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('heading', { name: 'Chats' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
   });
 });
 
@@ -298,12 +310,12 @@ describe('the reply screen', () => {
   it('signals typing, sends the trimmed text on the action key and returns to the chat', async () => {
     await openReply();
     const field = page.getByRole('textbox', { name: 'Type or speak' });
-    await expect(field).toBeVisible();
+    await shown(field);
     await shootSizes(page, 'reply');
     await field.pressSequentially('  Hi there ');
     expect((await face.sent('sendTyping')).length).toBeGreaterThan(0);
     await field.press('Enter');
-    await expect(page.getByRole('heading', { name: 'Ada' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Ada' }));
     expect(await face.sent('sendText')).toEqual([
       { name: 'sendText', conversationId: ada, text: 'Hi there' },
     ]);
@@ -313,14 +325,14 @@ describe('the reply screen', () => {
     await openReply();
     await face.answer('sendText', { error: "you're no longer in this group" });
     await button('On my way').click();
-    await expect(page.getByText("you're no longer in this group")).toBeVisible();
-    await expect(button("Can't talk now")).toBeVisible();
+    await shown(toast("you're no longer in this group"));
+    await shown(button("Can't talk now"));
     await shootSizes(page, 'reply_failed');
 
     await face.answer('sendText', { result: 'm1' });
     await page.getByRole('textbox').press('Enter'); // empty: nothing is sent
     await button('On my way').click();
-    await expect(page.getByRole('heading', { name: 'Ada' })).toBeVisible();
+    await shown(page.getByRole('heading', { name: 'Ada' }));
     expect((await face.sent('sendText')).map((command) => command.text)).toEqual([
       'On my way',
       'On my way',

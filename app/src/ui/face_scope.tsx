@@ -1,7 +1,13 @@
 // Hands the face's one connection to the screen tree, and reads the latest
 // view model from it. The screens copy nothing of it into their own state:
 // every push of the host redraws them from the snapshot.
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 import type { FaceConnection } from '../face/connection.ts';
 import type { ViewModel } from '../protocol.ts';
 

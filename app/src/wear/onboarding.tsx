@@ -10,7 +10,7 @@ import { Gap, WearButton, WearPage } from './wear_page.tsx';
 /** The QR code's side: 0.62 of the face's shorter side. */
 const codeSide = '62cqmin';
 
-export function _Welcome() {
+export function Welcome() {
   const face = useFace();
   const m = useM();
   // Never reset while the screen lives: a failed start leaves "Link" disabled.
@@ -32,7 +32,7 @@ export function _Welcome() {
   );
 }
 
-export function _LinkCode() {
+export function LinkCode() {
   const face = useFace();
   const m = useM();
   const [code, setCode] = useState<string | null>(null);
@@ -68,7 +68,13 @@ export function _LinkCode() {
         onClick={copy}
         disabled={code === null}
         title={code === null ? undefined : 'Copy the link code'}
-        style={{ background: '#fff', borderRadius: 14, padding: 6, border: 'none', cursor: 'pointer' }}
+        style={{
+          background: '#fff',
+          borderRadius: 14,
+          padding: 6,
+          border: 'none',
+          cursor: 'pointer',
+        }}
       >
         {code === null ? (
           <div
@@ -92,16 +98,22 @@ export function _LinkCode() {
   );
 }
 
-export function _Removed() {
+export function Removed() {
   const face = useFace();
   const m = useM();
   return (
     <WearPage label="Removed">
       <MIcon name="link_off" size={32} color={cssColor(m.colors.text)} />
       <Gap size={8} />
-      <p style={{ ...textStyle(m.type.body), margin: 0 }}>This watch was removed from your account</p>
+      <p style={{ ...textStyle(m.type.body), margin: 0 }}>
+        This watch was removed from your account
+      </p>
       <Gap size={12} />
-      <WearButton label="Erase" danger onClick={() => face.send({ name: 'wipe' }).catch(() => {})} />
+      <WearButton
+        label="Erase"
+        danger
+        onClick={() => face.send({ name: 'wipe' }).catch(() => {})}
+      />
     </WearPage>
   );
 }

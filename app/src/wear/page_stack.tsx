@@ -3,7 +3,16 @@
 // back button at the top of the face. Pages below the top stay mounted (and
 // keep their scroll position) but are hidden from sight and from input.
 import { MIcon } from '@saronel/ui';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export interface PageStack {
   push(page: ReactNode): void;

@@ -6,7 +6,7 @@ import { usePage, usePageStack } from './page_stack.tsx';
 import { identityLine } from './view_text.ts';
 import { Gap, WearButton, WearList } from './wear_page.tsx';
 
-export function _Settings() {
+export function Settings() {
   const face = useFace();
   const view = useView();
   const page = usePage();

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import type { FaceConnection } from '../face/connection.ts';
 import type { Screen } from '../protocol.ts';
 import { FaceScope, useView } from '../ui/face_scope.tsx';
-import { _LinkCode, _Removed, _Welcome } from './onboarding.tsx';
+import { LinkCode, Removed, Welcome } from './onboarding.tsx';
 import { WearNavigator } from './page_stack.tsx';
 import { WearChats } from './wear_chats.tsx';
 import { WearPage } from './wear_page.tsx';
@@ -21,7 +21,7 @@ export function WearApp({ face }: { face: FaceConnection }) {
       <div className="wear-frame">
         {/* Inside the frame, so that dialogs and toasts are laid out on the round face. */}
         <Nocturne background="#000">
-          <_Root />
+          <Root />
           <MToaster />
         </Nocturne>
       </div>
@@ -38,11 +38,11 @@ function rootScreen(screen: Screen) {
         </WearPage>
       );
     case 'welcome':
-      return <_Welcome />;
+      return <Welcome />;
     case 'linkCode':
-      return <_LinkCode />;
+      return <LinkCode />;
     case 'removed':
-      return <_Removed />;
+      return <Removed />;
     case 'chats':
       return <WearChats />;
   }
@@ -53,7 +53,7 @@ function rootScreen(screen: Screen) {
  * the start-up logo. A new root screen starts a new page stack, so nothing
  * pushed above the chat list outlives a removal or an erase.
  */
-export function _Root() {
+export function Root() {
   const screen = useView()?.screen ?? 'starting';
   return <WearNavigator key={screen} root={rootScreen(screen)} />;
 }

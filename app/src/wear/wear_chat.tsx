@@ -102,7 +102,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
         </h1>
         <ol aria-label="Messages" className="wear-column" style={{ margin: 0, padding: 0 }}>
           {conversation.messages.map((message) => (
-            <_Message
+            <Message
               key={message.id}
               message={message}
               group={conversation.group}
@@ -122,7 +122,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
           />
         </div>
       </div>
-      <_ReactionPicker
+      <ReactionPicker
         message={picking}
         onPick={(emoji) => picking !== null && react(picking, emoji)}
       />
@@ -130,7 +130,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
   );
 }
 
-export function _Message({
+export function Message({
   message,
   group,
   onTap,
@@ -146,7 +146,11 @@ export function _Message({
   return (
     <li
       className="wear-column"
-      style={{ listStyle: 'none', alignItems: outgoing ? 'flex-end' : 'flex-start', marginBottom: 6 }}
+      style={{
+        listStyle: 'none',
+        alignItems: outgoing ? 'flex-end' : 'flex-start',
+        marginBottom: 6,
+      }}
     >
       <button
         type="button"
@@ -179,7 +183,7 @@ export function _Message({
 }
 
 /** The reaction picker for `message`, open while there is one; dismissing it picks nothing. */
-function _ReactionPicker({
+function ReactionPicker({
   message,
   onPick,
 }: {

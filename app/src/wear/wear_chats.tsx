@@ -6,7 +6,7 @@ import type { ChatRowView } from '../protocol.ts';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
 import { usePageStack } from './page_stack.tsx';
-import { _Settings } from './settings.tsx';
+import { Settings } from './settings.tsx';
 import { rowSubtitle, statusLine } from './view_text.ts';
 import { openWearChat } from './wear_chat.tsx';
 import { Gap, WearList } from './wear_page.tsx';
@@ -44,17 +44,17 @@ export function WearChats() {
       ) : (
         <ul aria-label="Conversations" className="wear-column" style={{ margin: 0, padding: 0 }}>
           {view.chats.map((row) => (
-            <_ChatRow key={row.id} row={row} onOpen={() => openWearChat(stack, row.id)} />
+            <ChatRow key={row.id} row={row} onOpen={() => openWearChat(stack, row.id)} />
           ))}
         </ul>
       )}
       <Gap size={8} />
-      <_Chip icon="settings" label="Settings" onClick={() => stack.push(<_Settings />)} />
+      <Chip icon="settings" label="Settings" onClick={() => stack.push(<Settings />)} />
     </WearList>
   );
 }
 
-export function _ChatRow({ row, onOpen }: { row: ChatRowView; onOpen(): void }) {
+export function ChatRow({ row, onOpen }: { row: ChatRowView; onOpen(): void }) {
   const m = useM();
   const subtitle = rowSubtitle(row);
   return (
@@ -87,7 +87,7 @@ export function _ChatRow({ row, onOpen }: { row: ChatRowView; onOpen(): void }) 
 }
 
 /** A pill-shaped button row: an icon and a label. */
-export function _Chip({ icon, label, onClick }: { icon: string; label: string; onClick(): void }) {
+export function Chip({ icon, label, onClick }: { icon: string; label: string; onClick(): void }) {
   const m = useM();
   return (
     <button

@@ -48,7 +48,9 @@ const fixture: WearFixture = {
 window.wearFixture = fixture;
 
 function settle<T>(answer: Exclude<Answer, 'hold'>): Promise<T> {
-  return 'error' in answer ? Promise.reject(new Error(answer.error)) : Promise.resolve(answer.result as T);
+  return 'error' in answer
+    ? Promise.reject(new Error(answer.error))
+    : Promise.resolve(answer.result as T);
 }
 
 const face: FaceConnection = {

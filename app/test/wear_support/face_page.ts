@@ -1,6 +1,6 @@
 // A face page in the browser, over the scripted connection or the real host,
 // with the helpers the screen tests share.
-import type { Browser, JSHandle, Page } from 'playwright-core';
+import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
 import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
 import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
 import { faceSizes, keepScreenshot } from './browser.ts';
@@ -32,9 +32,12 @@ export async function scripted(page: Page) {
         (command): command is Extract<Command, { name: N }> => command.name === name,
       ),
     answer: (name: CommandName, answer: Answer) =>
-      fixture.evaluate((f, [given, how]) => {
-        f.answers[given] = how;
-      }, [name, answer] as const),
+      fixture.evaluate(
+        (f, [given, how]) => {
+          f.answers[given] = how;
+        },
+        [name, answer] as const,
+      ),
     release: (name: CommandName, answer: Exclude<Answer, 'hold'>) =>
       fixture.evaluate((f, [given, how]) => f.release(given, how), [name, answer] as const),
     copied: (): Promise<string | null> => fixture.evaluate((f) => f.copied),
@@ -50,4 +53,27 @@ export function setPageVisible(page: Page, visible: boolean): Promise<void> {
     });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
+}
+
+/** Waits until the locator's element is visible. */
+export function shown(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'visible' });
+}
+
+/** Waits until the locator's element is hidden or gone. */
+export function gone(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'hidden' });
+}
+
+/** The whole element lies inside the page's viewport. */
+export async function inViewport(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  if (box === null || viewport === null) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width &&
+    box.y + box.height <= viewport.height
+  );
 }
