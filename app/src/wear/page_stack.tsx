@@ -140,15 +140,18 @@ function PageLayer({
   );
   return (
     <PageContext.Provider value={page}>
-      <div
-        className={pushed ? 'wear-layer wear-layer-pushed' : 'wear-layer'}
-        aria-hidden={!top}
-        inert={!top}
-      >
+      {/* Covered pages are inert: out of reach of input and of assistive technology. */}
+      <div className={layerClass(top, pushed)} inert={!top}>
         {children}
       </div>
     </PageContext.Provider>
   );
+}
+
+function layerClass(top: boolean, pushed: boolean): string {
+  return ['wear-layer', pushed && 'wear-layer-pushed', !top && 'wear-layer-covered']
+    .filter(Boolean)
+    .join(' ');
 }
 
 /** Top centre is where a round face has room for it, clear of the content's insets. */
