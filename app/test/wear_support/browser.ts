@@ -87,5 +87,7 @@ export async function keepScreenshot(page: Page, name: string): Promise<Buffer> 
   const size = page.viewportSize()?.width ?? 0;
   const dir = join(artifacts, String(size));
   await mkdir(dir, { recursive: true });
-  return page.screenshot({ path: join(dir, `${name}.png`) });
+  // As the user sees it once settled: fonts in, page transitions finished.
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  return page.screenshot({ path: join(dir, `${name}.png`), animations: 'disabled' });
 }
