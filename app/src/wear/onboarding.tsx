@@ -68,13 +68,6 @@ export function LinkCode() {
         onClick={copy}
         disabled={code === null}
         title={code === null ? undefined : 'Copy the link code'}
-        style={{
-          background: '#fff',
-          borderRadius: 14,
-          padding: 6,
-          border: 'none',
-          cursor: 'pointer',
-        }}
       >
         {code === null ? (
           <div

@@ -23,13 +23,13 @@ import { reactionAfter } from './view_text.ts';
 import { Gap, WearButton, WearPage } from './wear_page.tsx';
 
 /** The reactions the picker offers, in its order. */
-export const reactionChoices = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+const reactionChoices = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
 /** Colour emoji first: the text font's fallbacks may draw them in outline or not at all. */
 const emojiFont = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
 
 /** The quick replies, in their order. */
-export const quickReplies = [
+const quickReplies = [
   '👍',
   'OK',
   'Yes',

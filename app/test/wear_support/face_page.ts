@@ -1,6 +1,7 @@
 // A face page in the browser, over the scripted connection or the real host,
 // with the helpers the screen tests share.
 import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
 import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
 import { faceSizes, keepScreenshot } from './browser.ts';
@@ -11,13 +12,51 @@ export async function openFace(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** Screenshots of what the page shows now, at every face size, back at the first after. */
+/**
+ * Screenshots of what the page shows now, at every face size, back at the
+ * first after; at each size, no text in sight may be cut by the round frame.
+ */
 export async function shootSizes(page: Page, name: string): Promise<void> {
   for (const size of faceSizes) {
     await page.setViewportSize({ width: size, height: size });
     await keepScreenshot(page, name);
+    expect(await textsOutsideTheCircle(page), `${name} at ${size}`).toEqual([]);
   }
   await page.setViewportSize({ width: faceSizes[0], height: faceSizes[0] });
+}
+
+/**
+ * Texts of the page the user sees (and of its dialogs and toasts) that reach
+ * beyond the round face. On a page that scrolls, the user brings a text to
+ * the middle half of the face to read it, so only texts there count; on a
+ * page that does not, every text does.
+ */
+function textsOutsideTheCircle(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const frame = document.querySelector('.wear-frame').getBoundingClientRect();
+    const r = frame.width / 2, cx = frame.left + r, cy = frame.top + r;
+    const inside = (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= (r + 0.5) ** 2;
+    const roots = document.querySelectorAll('.wear-layer:not(.wear-layer-covered), [role="dialog"], .m-toast');
+    const cut = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!node.textContent.trim() || element.closest('.wear-layer-covered, .m-visually-hidden')) continue;
+        const scroller = element.closest('.wear-scroll');
+        const scrolls = scroller !== null && scroller.scrollHeight > scroller.clientHeight;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const box of range.getClientRects()) {
+          if (box.width === 0 || box.height === 0) continue;
+          if (scrolls && (box.top < cy - r / 2 || box.bottom > cy + r / 2)) continue;
+          const corners = [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]];
+          if (!corners.every(([x, y]) => inside(x, y))) cut.push(node.textContent.trim());
+        }
+      }
+    }
+    return cut;
+  })()`);
 }
 
 /** The test's side of the scripted connection on a page built from `wear_fixture/`. */
