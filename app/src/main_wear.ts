@@ -1,19 +1,103 @@
-// The watch program's entry. For now it only finds its files and preferences;
-// the engine, the app state and the face are assembled here later.
+// The watch program: the host that owns the engine, its files and its network
+// links, and serves the watch face to a browser on this computer.
 //
-//   npx tsx app/src/main_wear.ts [--home DIR]
+//   npm run watch -- [--home DIR] [--port N] [--bridge URL] [--lan on|off]
+//                    [--radio-permission granted|refused] [--no-open]
+//
+// `--lan off` keeps the watch on this computer: it announces nothing and
+// dials no other machine. The bridge endpoint may also come from
+// SARONEL_BRIDGE; without one, no bridge is used.
 import { parseArgs } from 'node:util';
+import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
+import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
+import { FaceServer } from './host/face_server.ts';
+import { openInBrowser, removeOpener } from './host/open_browser.ts';
+import { loopbackLanNetwork } from './services/lan_off.ts';
 import { SaronelPaths } from './services/paths.ts';
 import { AppPrefs } from './services/prefs.ts';
+import { PlatformNearbyRadio } from './services/radio_permissions.ts';
+import { AppState } from './state/app_state.ts';
 
-let home: string | undefined;
-try {
-  ({ home } = parseArgs({ options: { home: { type: 'string' } } }).values);
-} catch (error) {
-  console.error(`${error instanceof Error ? error.message : error}\nusage: main_wear [--home DIR]`);
+const USAGE = `usage: npm run watch -- [--home DIR] [--port N] [--bridge URL] [--lan on|off]
+                       [--radio-permission granted|refused] [--no-open]`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-const paths = await SaronelPaths.resolve({ home });
-await AppPrefs.load(paths.root);
-console.log(`saronel: data lives in ${paths.root}; the watch engine is not assembled yet`);
+const flags = {
+  home: { type: 'string' },
+  port: { type: 'string', default: '0' },
+  bridge: { type: 'string' },
+  lan: { type: 'string', default: 'on' },
+  'radio-permission': { type: 'string', default: 'granted' },
+  'no-open': { type: 'boolean', default: false },
+} as const;
+
+function parsedFlags() {
+  try {
+    return parseArgs({ options: flags }).values;
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function options() {
+  const values = parsedFlags();
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`not a port: ${values.port}`);
+  if (values.lan !== 'on' && values.lan !== 'off') fail(`--lan is on or off, not ${values.lan}`);
+  const permission = values['radio-permission'];
+  if (permission !== 'granted' && permission !== 'refused') {
+    fail(`--radio-permission is granted or refused, not ${permission}`);
+  }
+  const bridge = values.bridge ?? (process.env.SARONEL_BRIDGE || undefined);
+  if (bridge !== undefined && !URL.canParse(bridge)) fail(`not a bridge URL: ${bridge}`);
+  return {
+    home: values.home,
+    port,
+    bridge,
+    lan: values.lan === 'on',
+    radioGranted: permission === 'granted',
+    open: !values['no-open'],
+  };
+}
+
+const settings = options();
+if (await ensureFaceBuilt()) console.log('saronel: built the watch face');
+const paths = await SaronelPaths.resolve({ home: settings.home });
+const prefs = await AppPrefs.load(paths.root);
+const native = new SaronelNative(new DesktopPlatformChannel());
+const state = new AppState(paths, prefs, {
+  bridge: settings.bridge,
+  native,
+  radio: new PlatformNearbyRadio(native, new DesktopPermissions(settings.radioGranted)),
+  startOptions: settings.lan ? {} : { lanNetwork: loopbackLanNetwork },
+});
+const server = await FaceServer.start({ state, staticDir: faceOutDir, port: settings.port });
+console.log(`saronel: data lives in ${paths.root}`);
+console.log(`saronel: the watch face is at ${server.url}`);
+const opener = settings.open ? await openInBrowser(server.url, paths.root) : undefined;
+
+let closing = false;
+async function shutdown(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  await state.close().catch(() => undefined);
+  await server.close();
+  await removeOpener(opener);
+  process.exit(0);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => void shutdown());
+}
+
+try {
+  await state.attach();
+  if (!state.messenger) console.log('saronel: another process keeps the engine; the face waits');
+} catch (error) {
+  console.error(
+    `saronel: the engine did not open: ${error instanceof Error ? error.message : error}`,
+  );
+}

@@ -1,0 +1,43 @@
+// The LAN as the watch sees it with `--lan off`: the loopback interface only.
+// The provider still listens, on 127.0.0.1, so that a link code has a port and
+// a phone on this same computer can reach it; it announces nothing, since no
+// UDP socket is ever opened, and it dials nothing beyond this computer.
+import net from 'node:net';
+import { type LanNetwork, SocketChannel } from '@saronel/core';
+
+const LOOPBACK = '127.0.0.1';
+
+export const loopbackLanNetwork: LanNetwork = {
+  interfaceAddresses: () => [{ address: LOOPBACK, loopback: true }],
+  bindUdp: async () => {
+    throw new Error('the LAN is off');
+  },
+  listenTcp: (onChannel) =>
+    new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => onChannel(new SocketChannel(socket)));
+      server.once('error', reject);
+      server.listen(0, LOOPBACK, () => {
+        server.off('error', reject);
+        server.on('error', () => undefined);
+        resolve({
+          port: (server.address() as net.AddressInfo).port,
+          close: async () => {
+            server.close();
+          },
+        });
+      });
+    }),
+  connectTcp: (host, port, signal) =>
+    new Promise((resolve, reject) => {
+      if (!host.startsWith('127.')) {
+        reject(new Error('the LAN is off'));
+        return;
+      }
+      const socket = net.connect({ host, port, signal });
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        resolve(new SocketChannel(socket));
+      });
+      socket.once('error', reject);
+    }),
+};

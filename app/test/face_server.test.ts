@@ -1,0 +1,292 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Messenger, sendText } from '@saronel/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
+import { until } from '../../core/test/support/engine_network.ts';
+import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
+import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
+import { AppFixture } from './support/app_fixture.ts';
+import { TestFace } from './support/face_client.ts';
+
+let staticDir: string;
+let fixture: AppFixture;
+let server: FaceServer;
+let ada: Person;
+let friend: Messenger;
+const faces: TestFace[] = [];
+
+async function startServer(limits: Partial<FaceLimits> = {}): Promise<void> {
+  server = await FaceServer.start({ state: fixture.state, staticDir, limits });
+}
+
+beforeEach(async () => {
+  staticDir = await mkdtemp(join(tmpdir(), 'face-static-'));
+  await mkdir(join(staticDir, 'assets'));
+  await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>face</title>');
+  await writeFile(join(staticDir, 'assets', 'face.js'), 'console.log(1)');
+  const owner = await person('watch', 'phone');
+  ada = await person('ada');
+  fixture = await AppFixture.create({ engine: 'linked', owner, contacts: [ada] });
+  friend = await engineFor(ada, 'ada', [owner]);
+  await fixture.network.join(friend);
+  await fixture.state.attach();
+  await startServer();
+});
+
+afterEach(async () => {
+  for (const face of faces.splice(0)) face.close();
+  await server.close();
+  await fixture.close();
+  await friend.dispose();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+async function face(options: { token?: string; origin?: string | null } = {}): Promise<TestFace> {
+  const opened = await TestFace.open(server.port, { token: server.token, ...options });
+  faces.push(opened);
+  await vi.waitFor(() => expect(opened.view).toBeDefined());
+  return opened;
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      { host: '127.0.0.1', port: server.port, path, method, headers },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => {
+          body += chunk;
+        });
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, headers: response.headers, body }),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('HTTP', () => {
+  it('serves the page with the token, sets the cookie and a strict policy', async () => {
+    const page = await get(`/?token=${server.token}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>face</title>');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    const cookie = String(page.headers['set-cookie']);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+
+    const script = await get('/assets/face.js', { cookie: cookie.split(';')[0]! });
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(script.headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each([
+    ['no token', '/', {}, 401],
+    ['a wrong token', '/?token=nope', {}, 401],
+    ['a token one character short', 'short', {}, 401],
+    ['a wrong cookie', '/assets/face.js', { cookie: 'saronel_face_1=x' }, 401],
+    ['a foreign origin', 'TOKEN', { origin: 'http://evil.example' }, 403],
+    ['another host name', 'TOKEN', { host: 'evil.example' }, 421],
+    ['a path out of the build', '/%2e%2e/%2e%2e/etc/passwd?token=TOKEN', {}, 404],
+    ['a file that is not there', '/missing.js?token=TOKEN', {}, 404],
+    ['an avatar of nobody', '/avatars/00000000000000000000000000000000?token=TOKEN', {}, 404],
+  ])('refuses a request with %s', async (_, path, headers, status) => {
+    const target =
+      path === 'TOKEN'
+        ? `/?token=${server.token}`
+        : path === 'short'
+          ? `/?token=${server.token.slice(1)}`
+          : path.replace('TOKEN', server.token);
+    const answer = await get(target, headers as Record<string, string>);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain(server.token);
+  });
+
+  it('allows reading only', async () => {
+    expect((await get(`/?token=${server.token}`, {}, 'POST')).status).toBe(405);
+  });
+});
+
+describe('the WebSocket upgrade', () => {
+  it.each<[string, { token?: string; origin?: string | null }, number]>([
+    ['no origin', { origin: null }, 403],
+    ['a foreign origin', { origin: 'http://evil.example' }, 403],
+    ['a wrong token', { token: 'nope' }, 401],
+  ])('refuses %s', async (_, options, status) => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${server.port}/face?token=${options.token ?? server.token}`,
+      options.origin === null
+        ? {}
+        : { origin: options.origin ?? `http://127.0.0.1:${server.port}` },
+    );
+    socket.on('error', () => {});
+    const refused = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    socket.terminate();
+    expect(refused).toBe(status);
+    expect(server.faceCount).toBe(0);
+  });
+
+  it('pushes the current view at once', async () => {
+    const opened = await face();
+    expect(opened.view).toMatchObject({ screen: 'chats', running: true, chats: [] });
+  });
+});
+
+describe('commands', () => {
+  it('sends a text that reaches another engine, and pushes the new view', async () => {
+    const opened = await face();
+    const reply = await opened.send({ name: 'sendText', conversationId: ada.id, text: 'hello' });
+    expect(reply).toMatchObject({ ok: true });
+    await until(() => friend.messages(fixture.owner.id).length === 1, 'the text arrives');
+    expect(friend.messages(fixture.owner.id)[0]!.text).toBe('hello');
+    await vi.waitFor(() =>
+      expect(opened.view?.chats[0]).toMatchObject({ id: ada.id, preview: 'hello' }),
+    );
+  });
+
+  it('shows the open conversation and what arrives in it', async () => {
+    const opened = await face();
+    await opened.send({ name: 'openConversation', conversationId: ada.id });
+    await sendText(friend, fixture.owner.id, 'are you there?');
+    await vi.waitFor(() =>
+      expect(opened.view?.conversation?.messages.map((m) => m.preview)).toEqual(['are you there?']),
+    );
+    await opened.send({ name: 'closeConversation', conversationId: ada.id });
+    await vi.waitFor(() => expect(opened.view?.conversation).toBeNull());
+  });
+
+  it.each([
+    [
+      'an unknown conversation',
+      { name: 'sendText', conversationId: 'nobody', text: 'hi' },
+      'unknown conversation',
+    ],
+    ['an empty text', { name: 'sendText', conversationId: 'ADA', text: '   ' }, 'message is empty'],
+    [
+      'an unknown message',
+      { name: 'react', conversationId: 'ADA', messageId: 'm0', emoji: '👍' },
+      'unknown message',
+    ],
+    ['an unknown name', { name: 'nope' }, 'unknown command nope'],
+    ['no name', {}, 'no command name'],
+    [
+      'a number for a text',
+      { name: 'sendText', conversationId: 'ADA', text: 42 },
+      'bad sendText command: text: Invalid input: expected string, received number',
+    ],
+    [
+      'an oversize text',
+      { name: 'sendText', conversationId: 'ADA', text: 'x'.repeat(maxTextLength + 1) },
+      `bad sendText command: text: Too big: expected string to have <=${maxTextLength} characters`,
+    ],
+    [
+      'an extra field',
+      { name: 'setRadio', on: true, extra: 1 },
+      'bad setRadio command: Unrecognized key: "extra"',
+    ],
+  ])('answers a command with %s with a clear error', async (_, command, error) => {
+    const opened = await face();
+    const withAda = JSON.parse(JSON.stringify(command).replaceAll('ADA', ada.id));
+    expect(await opened.send(withAda)).toMatchObject({ ok: false, error });
+    expect(fixture.messenger.messages(ada.id)).toEqual([]);
+  });
+
+  it('turns a notification tap into an open request that the chat list takes', async () => {
+    const opened = await face();
+    await opened.send({ name: 'notificationTap', conversationId: ada.id });
+    await vi.waitFor(() => expect(opened.view?.openRequest).toBe(ada.id));
+    await opened.send({ name: 'takeOpenRequest', conversationId: 'other' });
+    expect(fixture.state.openRequests.value).toBe(ada.id);
+    await opened.send({ name: 'takeOpenRequest', conversationId: ada.id });
+    await vi.waitFor(() => expect(opened.view?.openRequest).toBeNull());
+  });
+});
+
+describe('bad faces', () => {
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a frame of another type', JSON.stringify({ type: 'view', seq: 1, command: {} })],
+    ['a frame without a number', JSON.stringify({ type: 'command', command: {} })],
+  ])('closes a face that sends %s, and serves the others', async (_, text) => {
+    const bad = await face();
+    const good = await face();
+    bad.socket.send(text);
+    expect(await bad.closed()).toBe(closeBadFrame);
+    expect(await good.send({ name: 'sendTyping', conversationId: ada.id })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('refuses commands beyond its rate, and keeps the engine as it was', async () => {
+    await server.close();
+    await startServer({ commandBurst: 5, commandsPerSecond: 0.001 });
+    const flooding = await face();
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        flooding.send({ name: 'sendText', conversationId: ada.id, text: `flood ${i}` }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(5);
+    expect(
+      replies.filter((reply) => !reply.ok && reply.error === 'too many commands'),
+    ).toHaveLength(15);
+    expect(fixture.messenger.messages(ada.id)).toHaveLength(5);
+  });
+
+  it('gives every face the same view', async () => {
+    const [one, two] = [await face(), await face()];
+    await one.send({ name: 'sendText', conversationId: ada.id, text: 'to both' });
+    for (const seen of [one, two]) {
+      await vi.waitFor(() => expect(seen.view?.chats[0]?.preview).toBe('to both'));
+    }
+  });
+
+  it('loses nothing when a face is killed in the middle of a command', async () => {
+    const killed = await face();
+    killed.send({ name: 'sendText', conversationId: ada.id, text: 'sent anyway' });
+    killed.socket.terminate();
+    await until(() => friend.messages(fixture.owner.id).length === 1, 'the text arrives');
+    const after = await face();
+    expect(after.view?.chats[0]?.preview).toBe('sent anyway');
+  });
+});
+
+describe('lifecycle', () => {
+  it('is resumed while any face is visible and paused once none is', async () => {
+    const seen: string[] = [];
+    const follow = vi.spyOn(fixture.state, 'didChangeAppLifecycleState');
+    follow.mockImplementation(function (this: unknown, state) {
+      seen.push(state);
+    });
+    const one = await face();
+    const two = await face();
+    await one.send({ name: 'lifecycle', visible: false });
+    expect(seen).toEqual([]);
+    await two.send({ name: 'lifecycle', visible: false });
+    expect(seen).toEqual(['paused']);
+    follow.mockRestore();
+    await one.send({ name: 'lifecycle', visible: true });
+    expect(fixture.state.lifecycle).toBe('resumed');
+    one.close();
+    two.close();
+    await vi.waitFor(() => expect(fixture.state.lifecycle).toBe('paused'));
+  });
+});

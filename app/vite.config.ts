@@ -1,0 +1,23 @@
+// Builds the face: whatever app/face/main.tsx imports (screens, the kit, its
+// fonts and icons) bundled into app/dist/face, to be served by the host.
+// Every asset becomes a file of its own, so that the page fetches nothing but
+// files from its own server.
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+export const faceRoot = fileURLToPath(new URL('./face', import.meta.url));
+export const faceOutDir = fileURLToPath(new URL('./dist/face', import.meta.url));
+
+export default defineConfig({
+  root: faceRoot,
+  base: '/',
+  plugins: [react()],
+  logLevel: 'warn',
+  build: {
+    outDir: faceOutDir,
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
+});
