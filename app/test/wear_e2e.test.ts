@@ -97,7 +97,8 @@ describe('the watch with a phone and a friend', () => {
     await shootSizes(page, 'e2e_link_code');
     const scanned = await readQr(browser, await page.screenshot());
     expect(scanned).not.toBeNull();
-    expect(codes).toEqual([scanned]);
+    // The code the face shows last (the screen asks again each time it appears).
+    expect(codes.at(-1)).toBe(scanned);
     const code = LinkCode.fromText(scanned!);
 
     await phone.linkWatch(scanned!);
