@@ -1,8 +1,8 @@
 // The home screen of a linked watch: the chat list with its reachability
 // line, one row per conversation and the way into the settings.
 import { cssColor, MBadge, MIcon, textStyle, useM } from '@saronel/ui';
-import { useEffect } from 'react';
-import type { ChatRowView } from '../protocol.ts';
+import { memo, useEffect } from 'react';
+import type { AvatarView, ChatRowView } from '../protocol.ts';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
 import { usePageStack } from './page_stack.tsx';
@@ -44,7 +44,7 @@ export function WearChats() {
       ) : (
         <ul aria-label="Conversations" className="wear-column" style={{ margin: 0, padding: 0 }}>
           {view.chats.map((row) => (
-            <ChatRow key={row.id} row={row} onOpen={() => openWearChat(stack, row.id)} />
+            <ChatRow key={row.id} row={row} />
           ))}
         </ul>
       )}
@@ -54,15 +54,20 @@ export function WearChats() {
   );
 }
 
-export function ChatRow({ row, onOpen }: { row: ChatRowView; onOpen(): void }) {
+/**
+ * One conversation's row. Every push of the host brings new row objects, so
+ * rows compare by value: with hundreds of chats only the changed row redraws.
+ */
+export const ChatRow = memo(function ChatRow({ row }: { row: ChatRowView }) {
   const m = useM();
+  const stack = usePageStack();
   const subtitle = rowSubtitle(row);
   return (
     <li style={{ listStyle: 'none', marginBottom: 6 }}>
       <button
         type="button"
         className="wear-pill"
-        onClick={onOpen}
+        onClick={() => openWearChat(stack, row.id)}
         style={{ background: cssColor(m.colors.surface), padding: '6px 14px 6px 6px', gap: 8 }}
       >
         <PersonAvatar avatar={row.avatar} size={34} />
@@ -83,6 +88,29 @@ export function ChatRow({ row, onOpen }: { row: ChatRowView; onOpen(): void }) {
         {row.unread > 0 && <MBadge count={row.unread} />}
       </button>
     </li>
+  );
+}, sameRow);
+
+function sameRow({ row: a }: { row: ChatRowView }, { row: b }: { row: ChatRowView }): boolean {
+  return (
+    a.id === b.id &&
+    a.group === b.group &&
+    a.title === b.title &&
+    a.unread === b.unread &&
+    a.typing === b.typing &&
+    a.preview === b.preview &&
+    a.updatedAt === b.updatedAt &&
+    sameAvatar(a.avatar, b.avatar)
+  );
+}
+
+function sameAvatar(a: AvatarView, b: AvatarView): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.group === b.group &&
+    a.online === b.online &&
+    a.image === b.image
   );
 }
 
