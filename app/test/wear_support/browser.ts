@@ -2,9 +2,10 @@
 // playwright-core, a page built with Vite, served from loopback, and the
 // screenshots kept as artifacts at the two face sizes.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -24,9 +25,10 @@ export function chromiumPath(): string {
  * Headless Chromium that resolves no name and talks to nothing but loopback:
  * the face and its host are all it may reach.
  */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
+export async function launchBrowser(labNamespace?: string): Promise<Browser> {
+  const inLab = labNamespace === undefined ? undefined : await chromiumIn(labNamespace);
+  const browser = await chromium.launch({
+    executablePath: inLab?.script ?? chromiumPath(),
     headless: true,
     args: [
       '--no-sandbox',
@@ -37,6 +39,22 @@ export function launchBrowser(): Promise<Browser> {
       '--no-pings',
     ],
   });
+  if (inLab !== undefined) {
+    browser.on('disconnected', () => void rm(inLab.dir, { recursive: true, force: true }));
+  }
+  return browser;
+}
+
+/**
+ * A Chromium that starts inside a lab namespace, where the watch's 127.0.0.1
+ * is: a script that enters the namespace and then runs the real browser.
+ */
+async function chromiumIn(labNamespace: string): Promise<{ dir: string; script: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'wear-chromium-'));
+  const script = join(dir, 'chromium');
+  await writeFile(script, `#!/bin/sh\nexec ip netns exec ${labNamespace} ${chromiumPath()} "$@"\n`);
+  await chmod(script, 0o755);
+  return { dir, script };
 }
 
 /** Builds the page whose entry is `root/index.html` into `outDir`. */

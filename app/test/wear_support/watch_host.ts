@@ -1,7 +1,7 @@
 // The real watch program for the face's end-to-end tests: started as its own
-// process with the LAN off (it listens on 127.0.0.1 only and announces
-// nothing), its files in a directory of the test's, and the face's URL read
-// from what it prints.
+// process, its files in a directory of the test's, and the face's URL read
+// from what it prints. Outside a lab namespace the LAN is off: it listens on
+// 127.0.0.1 only and announces nothing. Inside one, it is on.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -12,12 +12,18 @@ export interface WatchHost {
   stop(): Promise<void>;
 }
 
-export async function startWatchHost(home: string): Promise<WatchHost> {
-  const child: ChildProcess = spawn(
+export async function startWatchHost(home: string, labNamespace?: string): Promise<WatchHost> {
+  const program = [
     process.execPath,
-    ['--import', 'tsx', 'app/src/main_wear.ts', '--home', home, '--lan', 'off', '--no-open'],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+    ...['--import', 'tsx', 'app/src/main_wear.ts', '--home', home, '--no-open'],
+    ...['--lan', labNamespace === undefined ? 'off' : 'on'],
+  ];
+  const [command, ...args] =
+    labNamespace === undefined ? program : ['ip', 'netns', 'exec', labNamespace, ...program];
+  const child: ChildProcess = spawn(command!, args, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stderr?.on('data', (chunk) => {
     output += String(chunk);
