@@ -10,6 +10,7 @@ export { MIcon, type MIconProps } from './components/icon.tsx';
 export { initialsOf } from './components/initials.ts';
 export { MLogo } from './components/logo.tsx';
 export { MReactions, type MReactionsProps } from './components/reactions.tsx';
+export { MSpinner, type MSpinnerProps } from './components/spinner.tsx';
 export { MSwitch, type MSwitchProps } from './components/switch.tsx';
 export { type MTick, TICKS, type TickLook } from './components/tick_look.ts';
 export { MTicks, type MTicksProps } from './components/ticks.tsx';
@@ -20,6 +21,7 @@ export { buildNocturne, type NocturneTheme } from './nocturne_theme.ts';
 export { Nocturne, type NocturneProps, useM, usePortalRoot } from './theme.tsx';
 export {
   cssColor,
+  FONT_STACK,
   isLight,
   luminance,
   MColors,

@@ -3,13 +3,13 @@
 // through these variables, so the tokens stay the one place values are written.
 import {
   cssColor,
+  FONT_STACK,
   isLight,
   MColors,
   MRadius,
   type MTextStyle,
   type MTokenSet,
   MTokens,
-  MType,
   type MTypeScale,
   WHITE,
 } from './tokens.ts';
@@ -94,7 +94,7 @@ export function buildNocturne(tokens: MTokenSet = MTokens.of()): NocturneTheme {
     tokens,
     variables: {
       ...palette,
-      '--m-font': `'${MType.family}', sans-serif`,
+      '--m-font': FONT_STACK,
       ...typeVariables(tokens.type),
       ...Object.fromEntries(
         Object.entries(roles).map(([role, argb]) => [`--m-${role}`, cssColor(argb)]),

@@ -24,7 +24,7 @@ const DEFAULT_TOKENS = MTokens.of();
 const THEME = buildNocturne();
 
 export interface NocturneProps {
-  children: ReactNode;
+  children?: ReactNode;
   /** replaces the background of everything inside (the watch screens use pure black) */
   background?: string;
 }

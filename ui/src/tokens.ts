@@ -68,6 +68,13 @@ export const MType = {
   },
 };
 
+/**
+ * The type scale's family as a CSS font-family list. Colour emoji fonts come
+ * before the generic family so that reactions are drawn in colour and not in a
+ * plain fallback font's outlines.
+ */
+export const FONT_STACK = `'${MType.family}', 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif`;
+
 export interface MTokenSet {
   colors: MPalette;
   type: MTypeScale;
@@ -128,7 +135,7 @@ export function isLight(palette: MPalette): boolean {
 export function textStyle(style: MTextStyle, overrides?: Partial<MTextStyle>): CSSProperties {
   const s = { ...style, ...overrides };
   return {
-    fontFamily: `'${MType.family}', sans-serif`,
+    fontFamily: FONT_STACK,
     fontSize: `${s.size}px`,
     fontWeight: s.weight,
     letterSpacing: `${s.letterSpacing}px`,

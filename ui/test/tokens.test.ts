@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildNocturne } from '../src/nocturne_theme.ts';
 import {
   cssColor,
+  FONT_STACK,
   isLight,
   MColors,
   MRadius,
@@ -70,7 +71,7 @@ describe('tokens', () => {
 
   it('writes a text style as CSS, with overrides', () => {
     expect(textStyle(MType.of(MColors).caption, { size: 10 })).toEqual({
-      fontFamily: "'Plus Jakarta Sans', sans-serif",
+      fontFamily: FONT_STACK,
       fontSize: '10px',
       fontWeight: 500,
       letterSpacing: '0px',
@@ -94,7 +95,8 @@ describe('the app theme', () => {
   });
 
   it('writes the type scale', () => {
-    expect(variables['--m-font']).toBe("'Plus Jakarta Sans', sans-serif");
+    expect(variables['--m-font']).toBe(FONT_STACK);
+    expect(FONT_STACK.startsWith("'Plus Jakarta Sans', ")).toBe(true);
     expect(variables['--m-body-strong-size']).toBe('15px');
     expect(variables['--m-display-letter-spacing']).toBe('-0.6px');
     expect(variables['--m-caption-color']).toBe(variables['--m-muted']);

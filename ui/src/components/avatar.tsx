@@ -83,6 +83,7 @@ export function MAvatar({ id, name, size, icon, online = false, image }: MAvatar
         </span>
       )}
       {online && (
+        // The ring is a disc of its own under the dot: borders snap to whole pixels, discs do not.
         <span
           data-part="online-dot"
           style={{
@@ -92,10 +93,18 @@ export function MAvatar({ id, name, size, icon, online = false, image }: MAvatar
             width: dot,
             height: dot,
             borderRadius: '50%',
-            background: cssColor(m.colors.onlineDot),
-            border: `${0.18 * dot}px solid ${cssColor(m.colors.bg)}`,
+            background: cssColor(m.colors.bg),
           }}
-        />
+        >
+          <span
+            style={{
+              position: 'absolute',
+              inset: 0.18 * dot,
+              borderRadius: '50%',
+              background: cssColor(m.colors.onlineDot),
+            }}
+          />
+        </span>
       )}
     </div>
   );

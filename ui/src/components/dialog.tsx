@@ -3,6 +3,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import type { ReactNode } from 'react';
 import { usePortalRoot } from '../theme.tsx';
+import { adoptPageNonce } from './style_nonce.ts';
+
+if (typeof document !== 'undefined') adoptPageNonce(document);
 
 export interface MDialogProps {
   open: boolean;
