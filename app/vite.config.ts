@@ -1,7 +1,9 @@
 // Builds the face: whatever app/face/main.tsx imports (screens, the kit, its
-// fonts and icons) bundled into app/dist/face, to be served by the host.
+// fonts and icons) bundled into app/dist/face, to be served by the host, and
+// beside it the raw face (dump.html), which shows the view model as it is.
 // Every asset becomes a file of its own, so that the page fetches nothing but
 // files from its own server.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
@@ -19,5 +21,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: { index: join(faceRoot, 'index.html'), dump: join(faceRoot, 'dump.html') },
+    },
   },
 });

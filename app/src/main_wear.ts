@@ -12,6 +12,7 @@ import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saro
 import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
 import { FaceServer } from './host/face_server.ts';
 import { openInBrowser, removeOpener } from './host/open_browser.ts';
+import { AlreadyRunningError, claimDataDirectory } from './host/single_instance.ts';
 import { loopbackLanNetwork } from './services/lan_off.ts';
 import { SaronelPaths } from './services/paths.ts';
 import { AppPrefs } from './services/prefs.ts';
@@ -67,6 +68,11 @@ function options() {
 const settings = options();
 if (await ensureFaceBuilt()) console.log('saronel: built the watch face');
 const paths = await SaronelPaths.resolve({ home: settings.home });
+const releaseDirectory = await claimDataDirectory(paths.root).catch((error: unknown) => {
+  if (!(error instanceof AlreadyRunningError)) throw error;
+  console.error(`saronel: ${error.message}; use another --home`);
+  process.exit(1);
+});
 const prefs = await AppPrefs.load(paths.root);
 const native = new SaronelNative(new DesktopPlatformChannel());
 const state = new AppState(paths, prefs, {
@@ -87,6 +93,7 @@ async function shutdown(): Promise<void> {
   await state.close().catch(() => undefined);
   await server.close();
   await removeOpener(opener);
+  await releaseDirectory();
   process.exit(0);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -2,14 +2,23 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Messenger, sendText } from '@saronel/core';
+import {
+  Attachment,
+  aeadSeal,
+  BLOB_ASSOCIATED_DATA,
+  type Messenger,
+  pad,
+  randomBytes,
+  sendText,
+} from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
+import type { Person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
+import { avatarPath } from '../src/host/view_model.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
-import { AppFixture } from './support/app_fixture.ts';
+import { type AppFixture, watchWithFriend } from './support/app_fixture.ts';
 import { TestFace } from './support/face_client.ts';
 
 let staticDir: string;
@@ -28,12 +37,7 @@ beforeEach(async () => {
   await mkdir(join(staticDir, 'assets'));
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>face</title>');
   await writeFile(join(staticDir, 'assets', 'face.js'), 'console.log(1)');
-  const owner = await person('watch', 'phone');
-  ada = await person('ada');
-  fixture = await AppFixture.create({ engine: 'linked', owner, contacts: [ada] });
-  friend = await engineFor(ada, 'ada', [owner]);
-  await fixture.network.join(friend);
-  await fixture.state.attach();
+  ({ fixture, ada, friend } = await watchWithFriend({ steppedClock: true }));
   await startServer();
 });
 
@@ -41,7 +45,6 @@ afterEach(async () => {
   for (const face of faces.splice(0)) face.close();
   await server.close();
   await fixture.close();
-  await friend.dispose();
   await rm(staticDir, { recursive: true, force: true });
 });
 
@@ -115,6 +118,29 @@ describe('HTTP', () => {
     const answer = await get(target, headers as Record<string, string>);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain(server.token);
+  });
+
+  it.each([
+    ['image/png', 200],
+    ['image/svg+xml', 404],
+  ])("serves a contact's stored %s picture with status %i", async (mime, status) => {
+    const picture = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const id = 'cd'.repeat(32);
+    await fixture.messenger.blobs.put(
+      id,
+      await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
+    );
+    const size = picture.length;
+    const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
+    fixture.messenger.contact(ada.id)!.avatar = avatar;
+    const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(answer.headers['content-type']).toBe(mime);
+      expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
+    }
   });
 
   it('allows reading only', async () => {
@@ -217,6 +243,24 @@ describe('commands', () => {
     expect(fixture.state.openRequests.value).toBe(ada.id);
     await opened.send({ name: 'takeOpenRequest', conversationId: ada.id });
     await vi.waitFor(() => expect(opened.view?.openRequest).toBeNull());
+  });
+});
+
+describe('pushes', () => {
+  it('pushes again while someone is typing, so that the signal lapses on the face', async () => {
+    const opened = await face();
+    await opened.send({ name: 'sendText', conversationId: ada.id, text: 'hi' });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      fixture.messenger.typing.set(ada.id, new Map([[ada.id, fixture.clock + 5000]]));
+      fixture.messenger._notify();
+      await vi.waitFor(() => expect(opened.view?.chats[0]?.typing).toBe(true));
+      fixture.clock += 6000;
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(opened.view?.chats[0]?.typing).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,10 +11,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
-import { eventWithin, Phone } from '../../phone/src/phone.ts';
+import { Phone } from '../../phone/src/phone.ts';
 import type { HostFrame } from '../src/protocol.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
 import { launchBrowser } from './wear_support/browser.ts';
+import { dialWatch } from './wear_support/dial.ts';
 import { gone, openFace, shootSizes, shown } from './wear_support/face_page.ts';
 import { readQr } from './wear_support/qr_reader.ts';
 import { startWatchHost, type WatchHost } from './wear_support/watch_host.ts';
@@ -44,24 +45,6 @@ async function phoneOf(name: string): Promise<Phone> {
   await phone.createAccount(name);
   peers.push(phone);
   return phone;
-}
-
-/**
- * Opens `peer`'s link to the watch at its loopback port. With the LAN off
- * nobody hears the watch announce itself, so the friend dials it, as the
- * phone does when it links.
- */
-async function dialWatch(peer: Phone, code: LinkCode): Promise<void> {
-  const { hub, lan } = peer.messenger;
-  const id = code.bundle.deviceId;
-  const connected = eventWithin(
-    hub!.events,
-    (event) => event.type === 'PeerConnected' && event.bundle.deviceId === id,
-    10_000,
-  );
-  const channel = await lan!.dial(id, '127.0.0.1', code.port);
-  hub!.channelOpened(channel!, true, 'lan', id);
-  expect(await connected).toBe(true);
 }
 
 /** The link codes the host hands the face, read off the face's WebSocket. */
@@ -108,7 +91,7 @@ describe('the watch with a phone and a friend', () => {
 
     // The friend writes; the row shows it unread.
     await friend.addFriend(phone.card);
-    await dialWatch(friend, code);
+    await dialWatch(friend, code.bundle.deviceId, code.port);
     await friend.messenger.sendText(phone.accountId, 'Hello, watch');
     const row = button(/Grace/);
     await expect.poll(() => row.innerText()).toContain('Hello, watch');
@@ -131,7 +114,7 @@ describe('the watch with a phone and a friend', () => {
     await shown(reply.getByLabel('Waiting until they are in range'));
     await shootSizes(page, 'e2e_pending');
     await friend.start();
-    await dialWatch(friend, code);
+    await dialWatch(friend, code.bundle.deviceId, code.port);
     await shown(reply.getByLabel('Delivered'));
     await friend.messenger.markRead(phone.accountId);
     await shown(reply.getByLabel('Read'));

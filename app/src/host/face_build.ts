@@ -1,6 +1,6 @@
 // The built face, made with Vite when it is missing or older than any of its
 // sources: the face entry, the screens, the shared protocol and the kit.
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,8 +28,18 @@ export async function ensureFaceBuilt(): Promise<boolean> {
     const newest = Math.max(...(await Promise.all(sources.map(newestUnder))));
     if (newest <= built) return false;
   }
+  // Built beside the old build and moved into place, so that a host serving
+  // the old one, or a second build running at once, never sees half a build.
+  const fresh = `${faceOutDir}.${process.pid}.tmp`;
   const { build } = await import('vite');
-  await build({ configFile, logLevel: 'warn' });
+  await build({ configFile, logLevel: 'warn', build: { outDir: fresh } });
+  await rm(faceOutDir, { recursive: true, force: true });
+  try {
+    await rename(fresh, faceOutDir);
+  } catch {
+    // Another build has just moved its own into place; it is as fresh as this one.
+    await rm(fresh, { recursive: true, force: true });
+  }
   return true;
 }
 

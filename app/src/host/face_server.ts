@@ -57,6 +57,8 @@ export interface FaceServerOptions {
   /** 0 (the default) lets the system choose a free port. */
   port?: number;
   limits?: Partial<FaceLimits>;
+  /** The token of an earlier start on the same port, for a host that restarts its server; random otherwise. */
+  token?: string;
 }
 
 interface Face {
@@ -79,14 +81,12 @@ export class FaceServer {
   #unsubscribe: () => void = () => {};
   #pushScheduled = false;
   #typingTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Views pushed so far, for diagnostics and the benchmark. */
-  pushes = 0;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
     this.#staticDir = options.staticDir;
     this.limits = { ...defaultFaceLimits, ...options.limits };
-    this.token = randomBytes(32).toString('base64url');
+    this.token = options.token ?? randomBytes(32).toString('base64url');
     this.#http = createServer((request, response) => {
       this.#serve(request, response).catch(() => {
         if (!response.headersSent) respond(response, 500, 'server error');
@@ -191,7 +191,8 @@ export class FaceServer {
     const avatar = /^\/avatars\/([0-9a-f]{32})$/.exec(path);
     const file = avatar ? await this.#avatar(avatar[1]!) : await readStatic(this.#staticDir, path);
     if (!file) return respond(response, 404, 'not found');
-    if (path === '/') {
+    if (file.contentType.startsWith('text/html')) {
+      // The page's scripts, styles and fonts are fetched without the query.
       response.setHeader(
         'Set-Cookie',
         `${this.#cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
@@ -327,7 +328,6 @@ export class FaceServer {
     const view = this.view();
     const text = JSON.stringify({ type: 'view', view } satisfies HostFrame);
     for (const ws of this.#faces.keys()) this.#send(ws, text);
-    this.pushes++;
     if (view.chats.some((chat) => chat.typing) || view.conversation?.typing) {
       this.#typingTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
     }

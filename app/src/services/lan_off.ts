@@ -3,7 +3,7 @@
 // a phone on this same computer can reach it; it announces nothing, since no
 // UDP socket is ever opened, and it dials nothing beyond this computer.
 import net from 'node:net';
-import { type LanNetwork, SocketChannel } from '@saronel/core';
+import { type LanNetwork, nodeLanNetwork, SocketChannel } from '@saronel/core';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -27,17 +27,8 @@ export const loopbackLanNetwork: LanNetwork = {
         });
       });
     }),
-  connectTcp: (host, port, signal) =>
-    new Promise((resolve, reject) => {
-      if (!host.startsWith('127.')) {
-        reject(new Error('the LAN is off'));
-        return;
-      }
-      const socket = net.connect({ host, port, signal });
-      socket.once('connect', () => {
-        socket.off('error', reject);
-        resolve(new SocketChannel(socket));
-      });
-      socket.once('error', reject);
-    }),
+  connectTcp: async (host, port, signal) => {
+    if (!host.startsWith('127.')) throw new Error('the LAN is off');
+    return nodeLanNetwork.connectTcp(host, port, signal);
+  },
 };

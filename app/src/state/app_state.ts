@@ -122,7 +122,7 @@ export class AppState {
     return this.#lifecycle;
   }
 
-  /** The conversation whose screen is open; the face pushes its messages. */
+  /** The conversation whose screen is open; its messages go out with every view. */
   get openConversation(): string | undefined {
     return this.#openConversation;
   }

@@ -26,7 +26,7 @@ export interface FixtureOptions {
   alwaysOn?: AlwaysOn | ((paths: SaronelPaths) => Promise<AlwaysOn>);
   notifier?: Notifier;
   network?: EngineNetwork;
-  /** A clock that only the app state's waits move forward, instead of the real one. */
+  /** A clock for the app state and its engines that only the app state's waits and the test move forward. */
   steppedClock?: boolean;
 }
 
@@ -76,7 +76,11 @@ export class AppFixture {
         const failure = fixture.failOpen;
         fixture.failOpen = undefined;
         if (failure) throw failure;
-        const m = await Engine.open(fixture.store, fixture.blobs);
+        const m = await Engine.open(
+          fixture.store,
+          fixture.blobs,
+          options.steppedClock ? { now: () => fixture.clock } : {},
+        );
         fixture.opened.push(m);
         return m;
       },
@@ -103,6 +107,24 @@ export class AppFixture {
     await this.network.close();
     await rm(this.#home, { recursive: true, force: true });
   }
+}
+
+/**
+ * An attached, linked watch with Ada as a saved contact, whose own engine is
+ * on the watch's in-memory network; closing the fixture takes both off it.
+ */
+export async function watchWithFriend(options: Pick<FixtureOptions, 'steppedClock'> = {}): Promise<{
+  fixture: AppFixture;
+  ada: Person;
+  friend: Messenger;
+}> {
+  const owner = await person('watch', 'phone');
+  const ada = await person('ada');
+  const fixture = await AppFixture.create({ ...options, engine: 'linked', owner, contacts: [ada] });
+  const friend = await engineFor(ada, 'ada', [owner]);
+  await fixture.network.join(friend);
+  await fixture.state.attach();
+  return { fixture, ada, friend };
 }
 
 /** A notifier that records what it was asked to show, and can report a launch from a notification. */
