@@ -1,7 +1,7 @@
 // The screens before the chat list: the welcome with its "Link" button, the
 // link code as a QR code for the phone to scan, and the removal screen of a
 // watch its account has let go.
-import { cssColor, MIcon, MLogo, showMToast, textStyle, useM } from '@saronel/ui';
+import { cssColor, MIcon, MLogo, MSpinner, showMToast, textStyle, useM } from '@saronel/ui';
 import { useEffect, useState } from 'react';
 import { useFace } from '../ui/face_scope.tsx';
 import { QrCode } from './qr_code.tsx';
@@ -70,12 +70,8 @@ export function LinkCode() {
         title={code === null ? undefined : 'Copy the link code'}
       >
         {code === null ? (
-          <div
-            role="progressbar"
-            aria-label="Making the link code"
-            style={{ width: codeSide, height: codeSide, display: 'grid', placeItems: 'center' }}
-          >
-            <div className="wear-spinner" style={{ width: '30%', height: '30%' }} />
+          <div style={{ width: codeSide, height: codeSide, display: 'grid', placeItems: 'center' }}>
+            <MSpinner size={48} label="Making the link code" />
           </div>
         ) : (
           <QrCode text={code} side={codeSide} />

@@ -80,7 +80,6 @@ export function Settings() {
             className="wear-icon-button"
             aria-label="No"
             onClick={() => answer(false)}
-            style={{ background: 'none' }}
           >
             <MIcon name="close" color={cssColor(m.colors.text)} />
           </button>
@@ -89,7 +88,6 @@ export function Settings() {
             className="wear-icon-button"
             aria-label="Yes"
             onClick={() => answer(true)}
-            style={{ background: 'none' }}
           >
             <MIcon name="check" color={cssColor(m.colors.accent)} />
           </button>

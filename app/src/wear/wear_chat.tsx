@@ -25,9 +25,6 @@ import { Gap, WearButton, WearPage } from './wear_page.tsx';
 /** The reactions the picker offers, in its order. */
 const reactionChoices = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
 
-/** Colour emoji first: the text font's fallbacks may draw them in outline or not at all. */
-const emojiFont = "'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif";
-
 /** The quick replies, in their order. */
 const quickReplies = [
   '👍',
@@ -208,7 +205,6 @@ function ReactionPicker({
             key={emoji}
             type="button"
             className="wear-emoji"
-            style={{ fontSize: 26, fontFamily: emojiFont }}
             aria-pressed={message?.mine === emoji}
             onClick={() => onPick(emoji)}
           >
