@@ -1,13 +1,10 @@
 // The watch screens in Chromium over a scripted connection: each case is one
 // user flow, found by role and label as a person finds things on the face.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPage, launchBrowser, serveDir } from './wear_support/browser.ts';
+import { launchBrowser, type ServedPage, servePage } from './wear_support/browser.ts';
 import {
   gone,
   inViewport,
@@ -21,28 +18,25 @@ import { readQr } from './wear_support/qr_reader.ts';
 import { ada, bob, chatRow, conversation, message, viewModel } from './wear_support/views.ts';
 
 let browser: Browser;
-let server: Server;
-let url: string;
-let built: string;
+let served: ServedPage;
 
 beforeAll(async () => {
-  built = await mkdtemp(join(tmpdir(), 'wear-fixture-'));
-  await buildPage(join(import.meta.dirname, 'wear_fixture'), built);
-  ({ server, url } = await serveDir(built));
-  browser = await launchBrowser();
+  [served, browser] = await Promise.all([
+    servePage(join(import.meta.dirname, 'wear_fixture')),
+    launchBrowser(),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
-  await rm(built, { recursive: true, force: true });
+  await served?.close();
 });
 
 let page: Page;
 let face: Awaited<ReturnType<typeof scripted>>;
 
 beforeEach(async () => {
-  page = await openFace(browser, url);
+  page = await openFace(browser, served.url);
   face = await scripted(page);
 });
 

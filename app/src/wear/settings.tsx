@@ -1,5 +1,5 @@
 // The settings: the nearby radio, whose watch this is, and erasing it.
-import { cssColor, MDialog, MIcon, MSwitch, showMToast, textStyle, useM } from '@saronel/ui';
+import { MDialog, MIcon, MSwitch, showMToast, textStyle, useM } from '@saronel/ui';
 import { useState } from 'react';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { usePage, usePageStack } from './page_stack.tsx';
@@ -75,24 +75,19 @@ export function Settings() {
           Erase Saronel from this watch?
         </p>
         <div style={{ display: 'flex', justifyContent: 'center', gap: 16, marginTop: 12 }}>
-          <button
-            type="button"
-            className="wear-icon-button"
-            aria-label="No"
-            onClick={() => answer(false)}
-          >
-            <MIcon name="close" color={cssColor(m.colors.text)} />
-          </button>
-          <button
-            type="button"
-            className="wear-icon-button"
-            aria-label="Yes"
-            onClick={() => answer(true)}
-          >
-            <MIcon name="check" color={cssColor(m.colors.accent)} />
-          </button>
+          <AnswerButton icon="close" label="No" onClick={() => answer(false)} />
+          <AnswerButton icon="check" label="Yes" onClick={() => answer(true)} />
         </div>
       </MDialog>
     </WearList>
+  );
+}
+
+/** One of the erase dialog's two answers: an icon, named for assistive technology. */
+function AnswerButton({ icon, label, onClick }: { icon: string; label: string; onClick(): void }) {
+  return (
+    <button type="button" className="wear-icon-button" aria-label={label} onClick={onClick}>
+      <MIcon name={icon} />
+    </button>
   );
 }
