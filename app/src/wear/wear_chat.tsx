@@ -13,7 +13,7 @@ import {
   useM,
 } from '@saronel/ui';
 import { useEffect, useRef, useState } from 'react';
-import type { ConversationView, MessageView } from '../protocol.ts';
+import { type ConversationView, type MessageView, maxTextLength } from '../protocol.ts';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { clockTime } from '../ui/format.ts';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
@@ -48,7 +48,9 @@ export function WearConversation({ conversationId }: { conversationId: string })
   const stack = usePageStack();
   const visible = usePageVisible();
   const m = useM();
-  const [picking, setPicking] = useState<MessageView | null>(null);
+  // The message whose reactions the picker is open for, by id: what it shows
+  // and toggles is always the message as the latest view has it.
+  const [pickingId, setPickingId] = useState<string | null>(null);
 
   // The screen owns the app state's open conversation while it is created;
   // it claims it again when it comes back on top of another chat's screen.
@@ -73,9 +75,10 @@ export function WearConversation({ conversationId }: { conversationId: string })
   }, [unread, visible, face, conversationId]);
 
   if (conversation === null) return <WearPage />;
+  const picking = conversation.messages.find((message) => message.id === pickingId) ?? null;
 
   const react = (message: MessageView, picked: string | null) => {
-    setPicking(null);
+    setPickingId(null);
     if (picked === null) return;
     face
       .send({
@@ -106,7 +109,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
               key={message.id}
               message={message}
               group={conversation.group}
-              onTap={() => setPicking(message)}
+              onTap={() => setPickingId(message.id)}
             />
           ))}
         </ol>
@@ -124,7 +127,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
       </div>
       <ReactionPicker
         message={picking}
-        onPick={(emoji) => picking !== null && react(picking, emoji)}
+        onPick={(emoji) => (picking === null ? setPickingId(null) : react(picking, emoji))}
       />
     </main>
   );
@@ -258,6 +261,7 @@ export function WearReply({ conversationId }: { conversationId: string }) {
           aria-label="Type or speak"
           placeholder="Type or speak"
           value={text}
+          maxLength={maxTextLength}
           enterKeyHint="send"
           autoCapitalize="sentences"
           autoComplete="on"
