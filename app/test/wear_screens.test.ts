@@ -47,6 +47,18 @@ afterEach(async () => {
 const button = (name: string | RegExp) => page.getByRole('button', { name });
 const toast = (text: string) => page.getByText(text, { exact: true });
 
+/** Presses Tab until the focused control's name matches, as a keyboard user does. */
+async function tabTo(name: RegExp): Promise<void> {
+  for (let presses = 0; presses < 12; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      `(() => { const e = document.activeElement; return (e.getAttribute('aria-label') || '') + ' ' + e.textContent; })()`,
+    );
+    if (name.test(String(focused))) return;
+  }
+  throw new Error(`no control named ${name} in the Tab order`);
+}
+
 describe('the root and the onboarding screens', () => {
   it('shows the logo until the first view, then the welcome, whose "Link" starts once', async () => {
     await shown(page.getByRole('img', { name: 'Saronel' }));
@@ -152,6 +164,36 @@ describe('the chat list', () => {
     await face.setView(viewModel({ chats, openConversation: ada }));
     expect(await face.sent('takeOpenRequest')).toHaveLength(1);
     expect(await face.sent('openConversation')).toHaveLength(1);
+  });
+});
+
+describe('input', () => {
+  it('answers to touch and to the keyboard alone', async () => {
+    const touch = await browser.newPage({ viewport: { width: 450, height: 450 }, hasTouch: true });
+    try {
+      await touch.goto(served.url);
+      const touchFace = await scripted(touch);
+      await touchFace.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'Hi' })] }));
+      await touch.getByRole('button', { name: /Ada/ }).tap();
+      await expect.poll(() => touchFace.sent('openConversation')).toHaveLength(1);
+      await touch.getByRole('button', { name: 'Back' }).tap();
+      await shown(touch.getByRole('heading', { name: 'Chats' }));
+    } finally {
+      await touch.close();
+    }
+
+    await face.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'Hi' })] }));
+    await shown(button(/Ada/));
+    await tabTo(/Ada/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => face.sent('openConversation')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await tabTo(/Settings/);
+    await page.keyboard.press('Enter');
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+    await tabTo(/Bluetooth/);
+    await page.keyboard.press('Space');
+    expect(await face.sent('setRadio')).toEqual([{ name: 'setRadio', on: true }]);
   });
 });
 
