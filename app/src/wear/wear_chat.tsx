@@ -20,7 +20,7 @@ import { PersonAvatar } from '../ui/widgets/common.tsx';
 import { type PageStack, usePage, usePageStack } from './page_stack.tsx';
 import { usePageVisible } from './page_visibility.ts';
 import { reactionAfter } from './view_text.ts';
-import { Gap, WearButton, WearPage } from './wear_page.tsx';
+import { Gap, WearButton, WearList, WearPage } from './wear_page.tsx';
 
 /** The reactions the picker offers, in its order. */
 const reactionChoices = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -247,7 +247,7 @@ export function WearReply({ conversationId }: { conversationId: string }) {
   };
 
   return (
-    <main aria-label="Reply" className="wear-scroll" style={WearPage.insets()}>
+    <WearList label="Reply">
       <label
         className="wear-field"
         style={{
@@ -293,6 +293,6 @@ export function WearReply({ conversationId }: { conversationId: string }) {
           </li>
         ))}
       </ul>
-    </main>
+    </WearList>
   );
 }
