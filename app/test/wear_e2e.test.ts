@@ -16,7 +16,7 @@ import type { HostFrame } from '../src/protocol.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
 import { launchBrowser } from './wear_support/browser.ts';
 import { dialWatch } from './wear_support/dial.ts';
-import { gone, openFace, shootSizes, shown } from './wear_support/face_page.ts';
+import { gone, openFace, problemsOf, shootSizes, shown } from './wear_support/face_page.ts';
 import { readQr } from './wear_support/qr_reader.ts';
 import { startWatchHost, type WatchHost } from './wear_support/watch_host.ts';
 
@@ -138,6 +138,8 @@ describe('the watch with a phone and a friend', () => {
     await button('Yes').click();
     await shown(page.getByText('Link this watch to Saronel on your phone'));
     await gone(page.getByRole('heading', { name: 'Chats' }));
+    // The face runs under the host's content-security policy: nothing it did was refused.
+    expect(problemsOf(page)).toEqual([]);
     await page.close();
   }, 120_000);
 });

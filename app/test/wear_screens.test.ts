@@ -9,6 +9,7 @@ import {
   gone,
   inViewport,
   openFace,
+  problemsOf,
   scripted,
   setPageVisible,
   shootSizes,
@@ -41,6 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  expect(problemsOf(page)).toEqual([]);
   await page.close();
 });
 

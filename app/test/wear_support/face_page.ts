@@ -6,10 +6,24 @@ import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
 import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
 import { faceSizes, keepScreenshot } from './browser.ts';
 
+/** What went wrong on a page: console errors and uncaught exceptions, from its first load on. */
+const problems = new WeakMap<Page, string[]>();
+
 export async function openFace(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: faceSizes[0], height: faceSizes[0] } });
+  const seen: string[] = [];
+  problems.set(page, seen);
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.push(message.text());
+  });
+  page.on('pageerror', (error) => seen.push(String(error)));
   await page.goto(url);
   return page;
+}
+
+/** The console errors and exceptions of a page opened by `openFace`. */
+export function problemsOf(page: Page): readonly string[] {
+  return problems.get(page) ?? [];
 }
 
 /**
