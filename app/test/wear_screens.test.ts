@@ -224,6 +224,17 @@ describe('the settings', () => {
     await expect.poll(() => radio.isChecked()).toBe(true);
   });
 
+  it('stays open while the engine is reopened for the radio', async () => {
+    await openSettings();
+    await face.answer('setRadio', 'hold');
+    await page.getByRole('switch', { name: 'Bluetooth' }).click();
+    await face.setView(viewModel({ screen: 'starting' }));
+    await face.setView(viewModel());
+    await face.release('setRadio', { result: false });
+    await shown(toast('Allow nearby devices in Settings'));
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+  });
+
   it('erases only after "Yes", back on the first screen', async () => {
     await openSettings();
     await button('Erase watch').click();

@@ -49,11 +49,17 @@ function rootScreen(screen: Screen) {
 }
 
 /**
- * The screen the host's state asks for; until the first view model arrives,
- * the start-up logo. A new root screen starts a new page stack, so nothing
- * pushed above the chat list outlives a removal or an erase.
+ * Which page stack a root screen belongs to. The logo stands in for the chat
+ * list while the engine is reopened (the radio switched, the engine taken
+ * back), so pages pushed above the list stay; every other screen starts a
+ * stack of its own, and nothing pushed outlives a removal or an erase.
  */
+function stackOf(screen: Screen): string {
+  return screen === 'starting' ? 'chats' : screen;
+}
+
+/** The screen the host's state asks for; until the first view model arrives, the start-up logo. */
 export function Root() {
   const screen = useView()?.screen ?? 'starting';
-  return <WearNavigator key={screen} root={rootScreen(screen)} />;
+  return <WearNavigator key={stackOf(screen)} root={rootScreen(screen)} />;
 }
