@@ -134,6 +134,12 @@ describe('the watch with a phone and a friend', () => {
     await button('Settings').click();
     await shown(page.getByText('Mia · 1 contacts'));
     await shootSizes(page, 'e2e_settings');
+    // Switching the radio reopens the engine; the settings stay.
+    const radio = page.getByRole('switch', { name: 'Bluetooth' });
+    const wasOn = await radio.isChecked();
+    await radio.click();
+    await expect.poll(() => radio.isChecked(), { timeout: 10_000 }).toBe(!wasOn);
+    await shown(page.getByRole('heading', { name: 'Settings' }));
     await button('Erase watch').click();
     await button('Yes').click();
     await shown(page.getByText('Link this watch to Saronel on your phone'));
