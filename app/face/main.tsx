@@ -1,3 +1,13 @@
-// The face's entry. Until the watch screens are in place it is the raw face,
-// which shows the live view model.
-import './dump_main.tsx';
+// The face's entry: one connection to the host, and the watch screens drawn from it.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectFace } from '../src/face/client.ts';
+import { WearApp } from '../src/wear/wear_app.tsx';
+
+const connection = connectFace(window.location);
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <WearApp face={connection} />
+  </StrictMode>,
+);
