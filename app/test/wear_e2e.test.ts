@@ -104,9 +104,10 @@ describe('the watch with a phone and a friend', () => {
     const friendsText = () => friend.messenger.messages(phone.accountId)[0] as ChatMessage;
     await expect.poll(() => friendsText().status, { timeout: 10_000 }).toBe('read');
 
-    // A quick reply while the friend is away waits; it is delivered and read
-    // once the friend is back and reads it.
-    await friend.stop();
+    // A quick reply while the friend is away, with the phone away too so that
+    // no trusted device can carry it, waits; it is delivered and read once the
+    // friend is back and reads it.
+    await Promise.all([friend.stop(), phone.stop()]);
     await button('Reply').click();
     await shootSizes(page, 'e2e_reply');
     await button('On my way').click();
