@@ -6,7 +6,7 @@ import { connectFace } from '../src/face/client.ts';
 import { Dump } from './dump.tsx';
 import './dump.css';
 
-const connection = connectFace(window.location);
+export const connection = connectFace(window.location);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
