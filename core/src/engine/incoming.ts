@@ -8,7 +8,16 @@ import { fromUtf8 } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
 import { Cipher, EncryptedMessage } from '../crypto/session.ts';
 import { FormatError, MessengerError } from '../errors.ts';
-import { Fields, isJsonObject, type JsonObject, list, object, text, time } from '../json_fields.ts';
+import {
+  Fields,
+  isJsonObject,
+  type JsonObject,
+  list,
+  listOf,
+  object,
+  text,
+  time,
+} from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
@@ -26,7 +35,14 @@ import {
   _setStatus,
 } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
-import { _offerHeld } from './relay.ts';
+import {
+  _linkForRelay,
+  _offerHeld,
+  _onFetch,
+  _onHeld,
+  _onRelayAck,
+  _onRelayFrame,
+} from './relay.ts';
 import { _guard } from './run_loop.ts';
 import {
   _absorbDevice,
@@ -50,6 +66,7 @@ export const MAX_EMOJI_CODE_POINTS = 8;
 const MIN_POLL_OPTIONS = 2;
 const MAX_POLL_OPTIONS = 12;
 const BLOB_ID = /^[0-9a-f]{64}$/;
+const tagList = listOf(text);
 
 /** One event of the transport hub. */
 export async function _onTransportEvent(m: Messenger, event: TransportEvent): Promise<void> {
@@ -80,6 +97,7 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       return;
     case 'PeerDiscovered':
       if (m.deviceOwners.has(event.peer.id)) void _guard(m, () => _flush(m, event.peer.id));
+      void _guard(m, () => _linkForRelay(m, event.peer.id));
       m._notify();
       return;
   }
@@ -95,10 +113,23 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
     case 'ack':
       await _onAck(m, device, f.req('id', text));
       return;
-    // Relaying ("relay", "relayAck", "held", "fetch") and blob chunks
-    // ("blob", "blobAck") are handled by the modules that bring those
-    // features; until then they are ignored, like any type this version does
-    // not know.
+    case 'relay':
+      await _onRelayFrame(m, device, frame);
+      return;
+    case 'relayAck':
+      await _onRelayAck(m, device, f.req('id', text));
+      return;
+    case 'held': {
+      const tags = f.opt('tags', tagList, []);
+      void _guard(m, () => _onHeld(m, device, tags));
+      return;
+    }
+    case 'fetch':
+      await _onFetch(m, device, f.opt('tags', tagList, []));
+      return;
+    // Blob chunks ("blob", "blobAck") are handled by the module that brings
+    // blob transfer; until then they are ignored, like any type this version
+    // does not know.
     case 'typing':
       _onTyping(m, device, f.opt('g', text));
       return;
