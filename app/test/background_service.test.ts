@@ -5,9 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomId } from '@saronel/core';
 import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Person, person } from '../../core/test/support/accounts.ts';
+import { BridgeServer } from '../../bridge/src/server.ts';
+import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
+import { noLanNetwork } from '../../phone/src/index.ts';
 import {
   AlwaysOn,
   forkedService,
@@ -15,6 +18,7 @@ import {
   RELEASED_TEXT,
 } from '../src/services/background.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
+import { notificationId } from '../src/services/notifications.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { AppPrefs } from '../src/services/prefs.ts';
 import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
@@ -149,22 +153,49 @@ describe('the app and the service', () => {
   });
 
   it('takes over from a service killed while holding the lease once the lease lapses, with nothing lost', async () => {
-    await storeLinkedWatch(paths, owner, ada);
-    service = ServiceProcess.fork(home);
-    await vi.waitFor(() => expect(service?.notificationTexts).toEqual([LISTENING_TEXT]), WAIT);
-    await service.stop('SIGKILL');
-    const held = await leaseOwner(paths);
-    expect(held).toBe('service');
+    // The watch and Ada meet in a room on a bridge of this computer.
+    const bridge = await BridgeServer.start();
+    const room = { s: bridge.url, r: randomId() };
+    await storeLinkedWatch(paths, owner, ada, [{ ...room, h: false }]);
+    const friend = await engineFor(ada, 'ada', [owner]);
+    friend.bridges.push({ ...room, h: true, d: owner.device('watch').deviceId });
+    try {
+      service = ServiceProcess.fork(home);
+      await vi.waitFor(() => expect(service?.notificationTexts).toEqual([LISTENING_TEXT]), WAIT);
+      await friend.start({ lanNetwork: noLanNetwork });
+      await friend.sendText(owner.id, 'sent to the service');
+      await vi.waitFor(
+        () =>
+          expect(service?.notifications).toEqual([
+            {
+              type: 'notification',
+              id: notificationId(ada.id),
+              title: 'ada',
+              body: 'sent to the service',
+              payload: ada.id,
+            },
+          ]),
+        WAIT,
+      );
+      await service.stop('SIGKILL');
+      expect(await leaseOwner(paths)).toBe('service');
 
-    const clock = { now: Date.now() };
-    const state = await appOver(new AlwaysOn(forkedService(service.child)), clock);
-    const before = clock.now;
-    await state.attach();
-    expect(clock.now - before).toBeGreaterThan(15_000);
-    expect(await leaseOwner(paths)).toBe('ui');
-    const m = state.requireMessenger();
-    expect(m.myId).toBe(owner.id);
-    expect(m.contact(ada.id)?.displayName).toBe('ada');
-    expect(m.messages(ada.id).map((message) => message.text)).toEqual(['kept on the watch']);
+      const clock = { now: Date.now() };
+      const state = await appOver(new AlwaysOn(forkedService(service.child)), clock);
+      const before = clock.now;
+      await state.attach();
+      expect(clock.now - before).toBeGreaterThan(15_000);
+      expect(await leaseOwner(paths)).toBe('ui');
+      const m = state.requireMessenger();
+      expect(m.myId).toBe(owner.id);
+      expect(m.contact(ada.id)?.displayName).toBe('ada');
+      expect(m.messages(ada.id).map((message) => message.text)).toEqual([
+        'kept on the watch',
+        'sent to the service',
+      ]);
+    } finally {
+      await friend.dispose();
+      await bridge.close();
+    }
   });
 });

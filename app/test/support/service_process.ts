@@ -63,11 +63,15 @@ export async function openFiles(paths: SaronelPaths): Promise<Messenger> {
   return Messenger.open(store, new FileBlobStore(paths.blobs));
 }
 
-/** Stores a linked watch of `owner` with `friend` as a contact and one message from them. */
+/**
+ * Stores a linked watch of `owner` with `friend` as a contact and one message
+ * from them, remembering `bridges` (the rooms it joins at every start).
+ */
 export async function storeLinkedWatch(
   paths: SaronelPaths,
   owner: Person,
   friend: Person,
+  bridges: Messenger['bridges'] = [],
 ): Promise<void> {
   const store = new EncryptedFileStore(paths.data, await _storeKey(paths.root, { log: () => {} }));
   const m = await engineFor(owner, 'watch', [friend], {
@@ -85,6 +89,8 @@ export async function storeLinkedWatch(
       sentAt: 1_750_000_000_000,
     }),
   );
+  m.bridges.push(...bridges);
+  await m._saveBridges();
   await m.dispose();
 }
 
