@@ -53,7 +53,10 @@ const TYPING_REFRESH_MS = 1000;
 
 export interface FaceServerOptions {
   state: AppState;
-  /** The notifications the face shows; those of the app state's notifier. */
+  /**
+   * The facility of the app state's notifier, whose notifications the face
+   * shows and whose taps it reports; without one the face shows none.
+   */
   notifications?: FaceNotifications;
   /** The built face. */
   staticDir: string;

@@ -246,14 +246,7 @@ export class SaronelTaskHandler implements TaskHandler {
   async #handle(text: string): Promise<void> {
     if (text === 'release') {
       this.holdOffUntil = this.#now() + HOLD_OFF_MS;
-      while (this.busy) await sleep(BUSY_POLL_MS);
-      // Held while closing, so that no tick renews the lease being released.
-      this.busy = true;
-      try {
-        await this._close();
-      } finally {
-        this.busy = false;
-      }
+      await this.#closeAfterTick();
       this.#setNotification(RELEASED_TEXT);
       this.#options.runtime.sendDataToApp('released');
     } else if (text === 'take') {
@@ -263,7 +256,18 @@ export class SaronelTaskHandler implements TaskHandler {
   }
 
   async onDestroy(): Promise<void> {
-    await this._close();
+    await this.#closeAfterTick();
+  }
+
+  /** Waits for a running tick, then closes, holding `busy` so that no tick renews the lease being released. */
+  async #closeAfterTick(): Promise<void> {
+    while (this.busy) await sleep(BUSY_POLL_MS);
+    this.busy = true;
+    try {
+      await this._close();
+    } finally {
+      this.busy = false;
+    }
   }
 
   #setNotification(text: string): void {
