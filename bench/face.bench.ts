@@ -273,6 +273,7 @@ export default async function faceBench(): Promise<void> {
       prefs: fixture.prefs,
       openConversation: fixture.state.openConversation,
       openRequest: undefined,
+      notifications: [],
     };
     report('face.build_view', await timeMs(() => buildViewModel(input), { rounds: 21 }), 'ms');
   } finally {
