@@ -94,7 +94,7 @@ async function openFace(permission: 'granted' | 'asked' = 'granted'): Promise<Pa
   page.on('pageerror', (error) => problems.push(String(error)));
   await page.addInitScript(RECORDER);
   await page.goto(server.url);
-  await expect.poll(() => page.getByTestId('screen').textContent()).toBe('chats');
+  await page.getByRole('heading', { name: 'Chats' }).waitFor();
   return page;
 }
 
@@ -131,10 +131,10 @@ describe('notifications on the face', () => {
     await page.evaluate(
       `window.__made.find((n) => n.record.body === 'two').dispatchEvent(new Event('click'))`,
     );
-    await expect.poll(() => fixture.state.openRequests.value).toBe(ada.id);
-    await expect
-      .poll(async () => JSON.parse((await page.getByTestId('view').textContent()) ?? '{}'))
-      .toMatchObject({ openRequest: ada.id, notifications: [{ conversationId: bob.id }] });
+    // The chat list takes the request and opens the chat.
+    await page.getByRole('heading', { name: 'ada' }).waitFor();
+    expect(fixture.state.openRequests.value).toBeUndefined();
+    expect(fixture.notifications.posted.map((n) => n.conversationId)).toEqual([bob.id]);
     expect((await made(page)).map((n) => n.closed)).toEqual([false, true, false]);
   });
 
@@ -173,9 +173,6 @@ describe('notifications on the face', () => {
     await send(0, 'one');
     await send(1, 'two');
     await expect.poll(() => fixture.notifications.posted).toHaveLength(2);
-    await expect
-      .poll(async () => JSON.parse((await page.getByTestId('view').textContent()) ?? '{}'))
-      .toMatchObject({ notifications: [{}, {}] });
     expect(await page.evaluate('window.__asked')).toBe(1);
     expect(await made(page)).toEqual([]);
   });
