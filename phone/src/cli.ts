@@ -1,23 +1,26 @@
 // The phone test peer for people: create an account, link a watch from the
 // code it shows, add friends from their cards, and send and read messages.
 // Commands that talk to other devices start the LAN provider, which announces
-// this device on the local network; run them only on a network of your own.
+// this device on the local network; run them only on a network of your own,
+// or with --bridge-only, which reaches the watch only through bridge rooms.
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
 import { type ChatMessage, type Messenger, sendText } from '@saronel/core';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
+import { noLanNetwork } from './no_lan.ts';
 import { eventWithin, type Phone } from './phone.ts';
 
-const USAGE = `usage: npm run phone -- <command> [--dir DIR]
+const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   create --name NAME            create an account; prints your card
   card                          print your card, to give to friends
   befriend CARD                 add a friend from their card
   friends                       list your friends and their account ids
   link CODE                     link the watch that shows CODE
   send --to ACCOUNT TEXT        send a text and wait for it to arrive
-  read [--wait SECONDS]         print your chats; stay online to hear new messages`;
+  read [--wait SECONDS]         print your chats; stay online to hear new messages
+  --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -28,6 +31,7 @@ const { values, positionals } = (() => {
       allowPositionals: true,
       options: {
         dir: { type: 'string' },
+        'bridge-only': { type: 'boolean' },
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
@@ -80,7 +84,10 @@ async function changesUntil(
 
 async function main(): Promise<void> {
   if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(values.dir ?? defaultPhoneDir());
+  const phone = await openPhoneAt(
+    values.dir ?? defaultPhoneDir(),
+    values['bridge-only'] ? { lanNetwork: noLanNetwork } : {},
+  );
   const m = phone.messenger;
   if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
 

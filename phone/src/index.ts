@@ -1,4 +1,5 @@
 // The phone test peer's public face.
 export * from './card_link.ts';
 export * from './home.ts';
+export * from './no_lan.ts';
 export * from './phone.ts';

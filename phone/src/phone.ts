@@ -4,6 +4,7 @@
 // devices what they must know. A second phone with an account of its own is
 // a friend.
 import {
+  _bridgeFor,
   _enqueueToUser,
   _flush,
   _syncPairs,
@@ -20,6 +21,7 @@ import {
   type Frame,
   type KeyValueStore,
   LinkCode,
+  type LinkRoom,
   Messenger,
   MessengerError,
   type MessengerOptions,
@@ -37,6 +39,13 @@ import {
 const LINK_TIMEOUT_MS = 15_000;
 
 export interface PhoneOptions extends MessengerOptions, StartOptions {}
+
+/** How the watch was reached: at a LAN address, or in a bridge room (its "bridges" entry). */
+interface Reached {
+  host?: string;
+  port?: number;
+  room?: { s: string; r: string; h: true; d: string };
+}
 
 export class Phone {
   private constructor(
@@ -191,17 +200,26 @@ export class Phone {
       (await bundle.verify());
     if (!certified) throw new MessengerError('the watch answered with a bundle of another account');
     await m.lock.run(async () => {
-      m.myDevices.set(bundle.deviceId, new Device(bundle, { ...reached, lastSeen: m.now() }));
+      const { host, port, room } = reached;
+      m.myDevices.set(bundle.deviceId, new Device(bundle, { host, port, lastSeen: m.now() }));
       m._reindex();
       await m._saveMyDevices();
+      // The room stays the way to the watch, joined again at every start.
+      if (room && !m.bridges.some((entry) => entry.s === room.s && entry.r === room.r)) {
+        m.bridges.push(room);
+        await m._saveBridges();
+      }
     });
     await _syncPairs(m);
     await this.sendDevices();
     return bundle;
   }
 
-  /** Opens a link to the watch at the first of its addresses that answers. */
-  async #reach(code: LinkCode): Promise<{ host?: string; port?: number }> {
+  /**
+   * Opens a link to the watch at the first of its addresses that answers, else
+   * in the room its code offers, joined as the dialling side.
+   */
+  async #reach(code: LinkCode): Promise<Reached> {
     const { hub, lan } = this.messenger;
     if (!hub?.running || !lan) throw new MessengerError('the phone is not running');
     const id = code.bundle.deviceId;
@@ -209,16 +227,40 @@ export class Phone {
     for (const host of code.hosts) {
       const channel = await lan.dial(id, host, code.port).catch(() => undefined);
       if (!channel) continue;
-      const connected = eventWithin(
-        hub.events,
-        (event) => event.type === 'PeerConnected' && event.bundle.deviceId === id,
-        LINK_TIMEOUT_MS,
-      );
+      const connected = this.#linkUp(id);
       // The phone dialled this channel itself, so the hub handshakes as the dialer.
       hub.channelOpened(channel, true, 'lan', id);
       if (await connected) return { host, port: code.port };
     }
+    if (code.relay && (await this.#meetInRoom(code.relay, id))) {
+      return { room: { s: code.relay.s, r: code.relay.r, h: true, d: id } };
+    }
     throw new MessengerError('the watch could not be reached');
+  }
+
+  async #meetInRoom(relay: LinkRoom, watchId: string): Promise<boolean> {
+    let bridge: URL;
+    try {
+      bridge = new URL(relay.s);
+    } catch {
+      return false;
+    }
+    const connected = this.#linkUp(watchId);
+    _bridgeFor(this.messenger, bridge).addRoom({
+      roomId: relay.r,
+      dialer: true,
+      expectedId: watchId,
+    });
+    return connected;
+  }
+
+  /** True once a link to the device comes up, false when the link time-out passes first. */
+  #linkUp(deviceId: string): Promise<boolean> {
+    return eventWithin(
+      this.messenger.hub!.events,
+      (event) => event.type === 'PeerConnected' && event.bundle.deviceId === deviceId,
+      LINK_TIMEOUT_MS,
+    );
   }
 
   /** Completes with the bundle of the watch's "provisioned" answer. */

@@ -18,6 +18,7 @@ import { FormatError, MessengerError } from '../errors.ts';
 import { bytes, Fields, type JsonObject, listOf, object, text } from '../json_fields.ts';
 import type { Frame } from '../net/connection.ts';
 import { LanProvider } from '../net/lan.ts';
+import { _bridgeFor, _roomOf } from './bridge_rooms.ts';
 import { LinkCode, type LinkRoom } from './link_code.ts';
 import type { Messenger } from './messenger.ts';
 import { Contact, ContactCard, Conversation, Device, MessengerSettings } from './models.ts';
@@ -63,14 +64,13 @@ export async function createLinkCode(m: Messenger): Promise<string> {
 
 /** The remembered open room on the default bridge, made and remembered when there is none. */
 async function _linkRoom(m: Messenger, endpoint: string): Promise<LinkRoom> {
-  const url = new URL(endpoint).href;
-  const known = m.bridges.find((room) => room.h === false && room.s === url);
-  if (known) return { s: url, r: text(known.r, 'bridges.r') };
-  const room = { s: url, r: randomId(), h: false };
+  const url = new URL(endpoint);
+  const known = m.bridges.find((room) => room.h === false && room.s === url.href);
+  if (known) return { s: url.href, r: text(known.r, 'bridges.r') };
+  const room = { s: url.href, r: randomId(), h: false };
   m.bridges.push(room);
   await m._saveBridges();
-  // Joining the room needs a bridge provider; until bridges are built the room
-  // is only remembered.
+  _bridgeFor(m, url).addRoom(_roomOf(room));
   return { s: room.s, r: room.r };
 }
 

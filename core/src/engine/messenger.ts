@@ -10,6 +10,7 @@ import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
+import type { BridgeProvider } from '../net/bridge.ts';
 import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
@@ -89,7 +90,7 @@ export class Messenger {
   hub: TransportHub | undefined;
   lan: LanProvider | undefined;
   /** Endpoint → bridge provider, while running. */
-  readonly bridgeProviders = new Map<string, LinkProvider>();
+  readonly bridgeProviders = new Map<string, BridgeProvider>();
   hubSubscription: (() => void) | undefined;
   tickTimer: ReturnType<typeof setInterval> | undefined;
   visibilityTimer: ReturnType<typeof setTimeout> | undefined;

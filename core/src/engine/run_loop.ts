@@ -7,6 +7,7 @@ import type { LanNetwork } from '../net/lan_network.ts';
 import { TransportHub } from '../net/transport.ts';
 import { _Policy, _visibilityChanged } from './admission.ts';
 import { _dropBlobIfUnused } from './blob_transfer.ts';
+import { _joinRememberedRooms } from './bridge_rooms.ts';
 import { _onTransportEvent } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import { _flushAll } from './outbox.ts';
@@ -44,8 +45,7 @@ async function _start(m: Messenger, { lanNetwork }: StartOptions): Promise<void>
   }
   await _syncPairs(m);
   const lan = new LanProvider({ network: lanNetwork, pairKeys: m.pairKeys, now: m.now });
-  // Remembered bridge rooms are joined once the bridge provider exists.
-  m.bridgeProviders.clear();
+  _joinRememberedRooms(m);
   const providers = [lan, ...m.extraProviders, ...m.bridgeProviders.values()];
   const hub = new TransportHub(identity, providers, new _Policy(m), { now: m.now });
   // A hub left by a start that failed is replaced, and stops reporting.

@@ -1,0 +1,33 @@
+// What an operator sees of a bridge process: the bytes it passed, what it
+// closed and what it refused.
+
+export type Refusal = 'path' | 'address' | 'connections' | 'rooms';
+
+/** What happened since the start; the current rooms and connections the server adds. */
+export class Counters {
+  /** Bytes received from clients and passed on. */
+  bytesIn = 0;
+  /** Bytes sent to clients. */
+  bytesOut = 0;
+  /** Bytes waiting to go out to readers. */
+  buffered = 0;
+  /** Connections replaced by a newer one for the same side. */
+  replaced = 0;
+  /** Connections closed for keeping their sender paused too long. */
+  slowClosed = 0;
+  /** Connections closed after the idle time. */
+  idleClosed = 0;
+  readonly refused: Record<Refusal, number> = { path: 0, address: 0, connections: 0, rooms: 0 };
+
+  toJson(): Record<string, unknown> {
+    return {
+      bytesIn: this.bytesIn,
+      bytesOut: this.bytesOut,
+      buffered: this.buffered,
+      replaced: this.replaced,
+      slowClosed: this.slowClosed,
+      idleClosed: this.idleClosed,
+      refused: { ...this.refused },
+    };
+  }
+}

@@ -1,0 +1,193 @@
+// The bridge server: rooms of two sides on a websocket path, a health endpoint
+// with the counters, and the limits that keep one process standing on an open
+// network. It passes binary messages between the sides and never looks into
+// them, nor logs them.
+import { once } from 'node:events';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { Counters, type Refusal } from './counters.ts';
+import { type BridgeLimits, DEFAULT_LIMITS } from './limits.ts';
+import { LocalRooms } from './local_rooms.ts';
+import { CLOSE, Member, newMemberId } from './member.ts';
+import { parseRoomPath, type RoomPath } from './room_path.ts';
+import type { RoomSpace } from './room_space.ts';
+
+export interface BridgeServerOptions {
+  /** The address to listen on; loopback unless the operator names another. */
+  host?: string;
+  /** 0 lets the system pick one. */
+  port?: number;
+  /** Serves https and wss with this certificate and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  limits?: Partial<BridgeLimits>;
+  /** The rooms; this process's own unless a shared space is given. */
+  rooms?: RoomSpace;
+  /** Milliseconds since 1970; `Date.now` unless a test injects its own. */
+  now?: () => number;
+}
+
+/** How often dead connections are looked for (a ping each) and idle ones closed. */
+const SWEEP_INTERVAL_MS = 30_000;
+/** A client gets this long to send its request headers. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
+const REFUSAL_STATUS: Record<Refusal, string> = {
+  path: '404 Not Found',
+  address: '429 Too Many Requests',
+  connections: '503 Service Unavailable',
+  rooms: '503 Service Unavailable',
+};
+
+export class BridgeServer {
+  readonly counters = new Counters();
+  readonly limits: BridgeLimits;
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
+  readonly #rooms: RoomSpace;
+  readonly #now: () => number;
+  readonly #secure: boolean;
+  readonly #members = new Set<Member>();
+  /** Remote address → its connections, open or upgrading. */
+  readonly #perAddress = new Map<string, number>();
+  /** Connections open or upgrading. */
+  #connections = 0;
+  #sweep: ReturnType<typeof setInterval> | undefined;
+
+  private constructor(options: BridgeServerOptions) {
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.#rooms = options.rooms ?? new LocalRooms();
+    this.#now = options.now ?? Date.now;
+    this.#secure = options.tls !== undefined;
+    this.#http = options.tls
+      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
+      : createHttpServer();
+    this.#http.headersTimeout = HEADERS_TIMEOUT_MS;
+    this.#http.requestTimeout = HEADERS_TIMEOUT_MS;
+    this.#wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.maxMessageBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.#http.on('request', (request, response) => {
+      const health = request.method === 'GET' && request.url?.split('?')[0] === '/health';
+      response.writeHead(health ? 200 : 404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(health ? { status: 'ok', ...this.#stats() } : {}));
+    });
+    this.#http.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+  }
+
+  /** Listens and returns the running server. */
+  static async start(options: BridgeServerOptions = {}): Promise<BridgeServer> {
+    const server = new BridgeServer(options);
+    server.#http.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+    await once(server.#http, 'listening');
+    server.#sweep = setInterval(() => server.#sweepConnections(), SWEEP_INTERVAL_MS);
+    return server;
+  }
+
+  get port(): number {
+    const address = this.#http.address();
+    return typeof address === 'object' && address !== null ? address.port : 0;
+  }
+
+  /** The base URL clients name: http, or https with TLS. */
+  get url(): string {
+    const address = this.#http.address();
+    const host = typeof address === 'object' && address !== null ? address.address : '127.0.0.1';
+    const named = host.includes(':') ? `[${host}]` : host;
+    return `${this.#secure ? 'https' : 'http'}://${named}:${this.port}/`;
+  }
+
+  /** Cuts every connection and stops listening; clients reconnect elsewhere or later. */
+  async close(): Promise<void> {
+    clearInterval(this.#sweep);
+    const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
+    this.#http.closeAllConnections();
+    for (const member of this.#members) member.ws.terminate();
+    await closed;
+    await this.#rooms.close();
+  }
+
+  #stats(): Record<string, unknown> {
+    return { rooms: this.#rooms.size, connections: this.#members.size, ...this.counters.toJson() };
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const path = parseRoomPath(request.url);
+    const address = request.socket.remoteAddress ?? '';
+    const refusal = this.#refusal(path, address);
+    if (refusal) {
+      this.counters.refused[refusal]++;
+      socket.end(
+        `HTTP/1.1 ${REFUSAL_STATUS[refusal]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    this.#connections++;
+    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      this.#connections--;
+      const left = this.#perAddress.get(address)! - 1;
+      if (left === 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, left);
+    });
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#joined(ws, path!));
+  }
+
+  #refusal(path: RoomPath | undefined, address: string): Refusal | undefined {
+    if (!path) return 'path';
+    if (this.#connections >= this.limits.maxConnections) return 'connections';
+    if ((this.#perAddress.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress) {
+      return 'address';
+    }
+    if (this.#rooms.size >= this.limits.maxRooms && !this.#rooms.has(path.room)) return 'rooms';
+    return undefined;
+  }
+
+  #joined(ws: WebSocket, { room, side }: RoomPath): void {
+    const member = new Member(
+      newMemberId(),
+      ws,
+      room,
+      side,
+      this.counters,
+      this.limits,
+      this.#now(),
+    );
+    this.#members.add(member);
+    ws.on('message', (data, isBinary) => {
+      // Texts from clients mean nothing in the room protocol.
+      if (isBinary) member.received(data as Buffer, this.#now());
+    });
+    ws.on('pong', () => {
+      member.alive = true;
+    });
+    // An oversized message or a broken frame errs; the close that follows cleans up.
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      member.ended();
+      this.#members.delete(member);
+      this.#rooms.leave(member);
+    });
+    this.#rooms.join(member);
+  }
+
+  #sweepConnections(): void {
+    const idleBefore = this.#now() - this.limits.idleSeconds * 1000;
+    for (const member of this.#members) {
+      if (!member.alive) {
+        member.ws.terminate();
+      } else if (member.lastActive < idleBefore) {
+        this.counters.idleClosed++;
+        member.close(CLOSE.idle);
+      } else {
+        member.alive = false;
+        member.ws.ping();
+      }
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// Clients of a bridge under test: a websocket to a room side that records what
+// the bridge sends it and hands it out in order; and free loopback ports.
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import WebSocket from 'ws';
+
+export type Received = { text: string } | { bytes: number[] };
+
+export class RoomClient {
+  readonly ws: WebSocket;
+  readonly received: Received[] = [];
+  /** The close code, once closed. */
+  closeCode: number | undefined;
+  /** The HTTP status of a refused upgrade. */
+  refusedWith: number | undefined;
+  readonly opened: Promise<boolean>;
+  readonly closedDown: Promise<number>;
+  #waiters: (() => void)[] = [];
+
+  constructor(base: string, path: string, options: WebSocket.ClientOptions = {}) {
+    this.ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), {
+      perMessageDeflate: false,
+      ...options,
+    });
+    this.ws.on('message', (data, isBinary) => {
+      const buffer = data as Buffer;
+      this.received.push(isBinary ? { bytes: [...buffer] } : { text: buffer.toString() });
+      this.#wake();
+    });
+    this.ws.on('unexpected-response', (_request, response) => {
+      this.refusedWith = response.statusCode;
+      this.ws.terminate();
+    });
+    this.ws.on('error', () => {});
+    this.opened = new Promise((resolve) => {
+      this.ws.once('open', () => resolve(true));
+      this.ws.once('close', () => resolve(false));
+    });
+    this.closedDown = new Promise((resolve) => {
+      this.ws.once('close', (code) => {
+        this.closeCode = code;
+        this.#wake();
+        resolve(code);
+      });
+    });
+  }
+
+  /** Resolves once `count` messages have arrived. */
+  async messages(count: number): Promise<Received[]> {
+    while (this.received.length < count) {
+      if (this.closeCode !== undefined) throw new Error(`closed with ${this.closeCode}`);
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+    return this.received.slice(0, count);
+  }
+
+  send(bytes: number[] | Buffer): void {
+    this.ws.send(Buffer.from(bytes));
+  }
+
+  close(): Promise<number> {
+    this.ws.close();
+    return this.closedDown;
+  }
+
+  #wake(): void {
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+}
+
+export const READY = { text: 'ready' };
+export const GONE = { text: 'gone' };
+
+/** A loopback port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
