@@ -9,8 +9,6 @@ import {
   SaronelNative,
 } from '../src/index.ts';
 
-const SERVICE = 'dev.saronel.mesh';
-
 /** Lets every queued event reach its listeners. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
