@@ -211,7 +211,7 @@ describe('NearbyRadioProvider', () => {
     it('answers none without asking the radio for a device that is not advertising a visible name', async () => {
       const { plugin, radio, emit } = await provider();
       await emit({ type: 'found', id: 'e1', name: 'h0123' });
-      expect(await radio.dial('0123', undefined, undefined)).toBeUndefined();
+      expect(await radio.dial('0123')).toBeUndefined();
       expect(plugin.called('requestConnection')).toEqual([]);
     });
 
@@ -219,17 +219,17 @@ describe('NearbyRadioProvider', () => {
       const { plugin, radio, offered, emit } = await provider();
       radio.advertisedName = visible(9);
       await emit({ type: 'found', id: 'e1', name: visible(1) });
-      const dialled = radio.dial(visible(1).slice(1), undefined, undefined);
+      const dialled = radio.dial(visible(1).slice(1));
       await emit({ type: 'connected', id: 'e1', outbound: true });
       expect((await dialled)?.remoteHost).toBe('nearby:e1');
       expect(offered).toEqual([]);
 
-      const failed = radio.dial(visible(1).slice(1), undefined, undefined);
+      const failed = radio.dial(visible(1).slice(1));
       await emit({ type: 'failed', id: 'e1' });
       expect(await failed).toBeUndefined();
 
       plugin.answers.set('requestConnection', false);
-      expect(await radio.dial(visible(1).slice(1), undefined, undefined)).toBeUndefined();
+      expect(await radio.dial(visible(1).slice(1))).toBeUndefined();
       expect(radio.pendingDials.size).toBe(0);
     });
 
@@ -238,7 +238,7 @@ describe('NearbyRadioProvider', () => {
       const { radio, offered, emit } = await provider();
       radio.advertisedName = visible(9);
       await emit({ type: 'found', id: 'e1', name: visible(1) });
-      const dialled = radio.dial(visible(1).slice(1), undefined, undefined);
+      const dialled = radio.dial(visible(1).slice(1));
       await vi.advanceTimersByTimeAsync(DIAL_TIMEOUT_MS);
       expect(await dialled).toBeUndefined();
       await emit({ type: 'connected', id: 'e1', outbound: true });

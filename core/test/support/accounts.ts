@@ -6,6 +6,9 @@ import { AccountChain, LocalIdentity } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
 import { Messenger } from '../../src/engine/messenger.ts';
 import { Contact, type ContactInit, Device } from '../../src/engine/models.ts';
+import type { LinkProvider } from '../../src/net/transport.ts';
+import type { BlobStore } from '../../src/storage/blobs.ts';
+import type { KeyValueStore } from '../../src/storage/store.ts';
 import { MemoryBlobStore } from './memory_blobs.ts';
 import { MemoryStore } from './memory_store.ts';
 
@@ -67,8 +70,10 @@ export function contactOf(person: Person, init: Omit<ContactInit, 'chain'> = {})
 export interface EngineOptions {
   /** The engine's clock. */
   now?: () => number;
-  store?: MemoryStore;
-  blobs?: MemoryBlobStore;
+  store?: KeyValueStore;
+  blobs?: BlobStore;
+  /** Providers beside LAN and bridges, as the engine's start will use them. */
+  extraProviders?: readonly LinkProvider[];
 }
 
 /**
@@ -80,9 +85,14 @@ export async function engineFor(
   owner: Person,
   deviceName: string,
   contacts: readonly (Person | Contact)[] = [],
-  { now, store = new MemoryStore(), blobs = new MemoryBlobStore() }: EngineOptions = {},
+  {
+    now,
+    store = new MemoryStore(),
+    blobs = new MemoryBlobStore(),
+    extraProviders,
+  }: EngineOptions = {},
 ): Promise<Messenger> {
-  const m = await Messenger.open(store, blobs, now ? { now } : {});
+  const m = await Messenger.open(store, blobs, { ...(now && { now }), extraProviders });
   const identity = owner.device(deviceName);
   m._setIdentity(identity);
   for (const device of owner.devices) {
