@@ -1,6 +1,6 @@
 // Engines that meet only over the simulated radio: each has a station on one
 // medium and the nearby-radio provider over it, and a LAN that is off.
-import { type Messenger, markRead, sendText } from '@saronel/core';
+import { type LinkProvider, type Messenger, markRead, sendText } from '@saronel/core';
 import {
   DesktopPermissions,
   DesktopPlatformChannel,
@@ -21,15 +21,19 @@ export function platformRadio(radio: NearbyRadio): PlatformNearbyRadio {
   return new PlatformNearbyRadio(native, new DesktopPermissions(true));
 }
 
-/** A started engine for `owner`'s device `deviceName`, with only the radio to reach anyone. */
+/**
+ * A started engine for `owner`'s device `deviceName` with no LAN: only the
+ * radio, and the `others` providers, reach anyone.
+ */
 export async function radioEngine(
   owner: Person,
   deviceName: string,
   contacts: readonly Person[],
   radio: NearbyRadio | MediumStation,
+  others: readonly LinkProvider[] = [],
 ): Promise<Messenger> {
   const m = await engineFor(owner, deviceName, contacts, {
-    extraProviders: [new NearbyRadioProvider(platformRadio(radio))],
+    extraProviders: [new NearbyRadioProvider(platformRadio(radio)), ...others],
   });
   await m.start({ lanNetwork: noLanNetwork });
   return m;
