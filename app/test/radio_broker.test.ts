@@ -5,10 +5,9 @@ import type { Messenger } from '@saronel/core';
 import { BrokerRadio, MEDIUM_GONE, NearbyBroker } from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { person } from '../../core/test/support/accounts.ts';
-import { until } from '../../core/test/support/engine_network.ts';
 import { MemoryLinkProvider, MemoryLinkWorld } from '../../core/test/support/memory_provider.ts';
 import { NearbyRadioProvider } from '../src/services/nearby_provider.ts';
-import { exchangeText, linkKind, radioEngine } from './support/radio_fixture.ts';
+import { exchangeText, linkKind, radioEngine, until } from './support/radio_fixture.ts';
 
 let dir: string;
 let path: string;

@@ -5,14 +5,19 @@ import { EncryptedFileStore, FileBlobStore, type Messenger } from '@saronel/core
 import { NearbyMedium } from '@saronel/native';
 import { afterEach, describe, expect, it } from 'vitest';
 import { engineFor, person } from '../../core/test/support/accounts.ts';
-import { until } from '../../core/test/support/engine_network.ts';
 import { noLanNetwork } from '../../phone/src/no_lan.ts';
 import { openMessenger } from '../src/bootstrap.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { AppPrefs } from '../src/services/prefs.ts';
 import { _storeKey, type SecureStorage } from '../src/services/store_key.ts';
 import { AppState } from '../src/state/app_state.ts';
-import { exchangeText, linkKind, platformRadio, radioEngine } from './support/radio_fixture.ts';
+import {
+  exchangeText,
+  linkKind,
+  platformRadio,
+  radioEngine,
+  until,
+} from './support/radio_fixture.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 const engines: Messenger[] = [];

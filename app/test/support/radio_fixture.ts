@@ -10,7 +10,6 @@ import {
 } from '@saronel/native';
 import { expect } from 'vitest';
 import { engineFor, type Person } from '../../../core/test/support/accounts.ts';
-import { until } from '../../../core/test/support/engine_network.ts';
 import { noLanNetwork } from '../../../phone/src/no_lan.ts';
 import { NearbyRadioProvider } from '../../src/services/nearby_provider.ts';
 import { PlatformNearbyRadio } from '../../src/services/radio_permissions.ts';
@@ -43,6 +42,22 @@ export async function radioEngine(
 export function linkKind(m: Messenger, device: Messenger): string | undefined {
   const id = device.identity.deviceId;
   return m.hub?.isConnected(id) ? m.hub.connections.get(id)!.kind : undefined;
+}
+
+// Taken before any test fakes the timers.
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Waits, one event-loop turn at a time, until `condition` holds. Engines on
+ * files and on the broker's socket wait for the disk and the socket between
+ * turns, so this allows many more turns than an engine in memory needs.
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 100_000; turn++) {
+    if (condition()) return;
+    await new Promise((resolve) => realSetImmediate(resolve));
+  }
+  throw new Error(`never happened: ${what}`);
 }
 
 /** `from` texts `to`'s account; the text arrives, is delivered, and once read shows as read. */
