@@ -3,6 +3,8 @@
 // Commands that talk to other devices start the LAN provider, which announces
 // this device on the local network; run them only on a network of your own,
 // or with --bridge-only, which reaches the watch only through bridge rooms.
+// With --radio the phone also joins the simulated nearby radio of this
+// computer (a broker on a Unix socket, which no network sees).
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
@@ -11,8 +13,9 @@ import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { eventWithin, type Phone } from './phone.ts';
+import { phoneRadio } from './radio.ts';
 
-const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
+const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--radio [--radio-socket PATH]]
   create --name NAME            create an account; prints your card
   card                          print your card, to give to friends
   befriend CARD                 add a friend from their card
@@ -20,7 +23,9 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   link CODE                     link the watch that shows CODE
   send --to ACCOUNT TEXT        send a text and wait for it to arrive
   read [--wait SECONDS]         print your chats; stay online to hear new messages
-  --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
+  --bridge-only                 reach devices only through bridge rooms, silent on the LAN
+  --radio                       also reach devices over the nearby radio of this computer
+  --radio-socket PATH           the radio's broker socket (default: under the run directory)`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -32,6 +37,8 @@ const { values, positionals } = (() => {
       options: {
         dir: { type: 'string' },
         'bridge-only': { type: 'boolean' },
+        radio: { type: 'boolean' },
+        'radio-socket': { type: 'string' },
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
@@ -82,12 +89,17 @@ async function changesUntil(
   return (await eventWithin(m.changes, done, waitSeconds * 1000)) || done();
 }
 
+const radio =
+  values.radio || values['radio-socket'] !== undefined
+    ? phoneRadio(values['radio-socket'])
+    : undefined;
+
 async function main(): Promise<void> {
   if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(
-    values.dir ?? defaultPhoneDir(),
-    values['bridge-only'] ? { lanNetwork: noLanNetwork } : {},
-  );
+  const phone = await openPhoneAt(values.dir ?? defaultPhoneDir(), {
+    ...(values['bridge-only'] && { lanNetwork: noLanNetwork }),
+    extraProviders: radio ? [radio.provider] : [],
+  });
   const m = phone.messenger;
   if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
 
@@ -150,5 +162,7 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
+  await radio?.close();
   fail(error instanceof Error ? error.message : String(error));
 }
+await radio?.close();
