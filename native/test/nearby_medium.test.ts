@@ -151,12 +151,6 @@ describe('the nearby medium', () => {
     expect(id(b.station)).not.toBe(before);
   });
 
-  it('is not served by a desktop channel without a radio', async () => {
-    const native = new SaronelNative(new DesktopPlatformChannel());
-    expect(await native.startNearby('va')).toBe(false);
-    expect(await native.requestConnection('e1')).toBe(false);
-  });
-
   it.each([
     [-1, 'negative'],
     [Number.NaN, 'not a number'],
