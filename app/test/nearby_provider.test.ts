@@ -19,9 +19,12 @@ class ScriptedPlugin implements PlatformChannel {
   readonly events = new EventStream<PlatformEvent>();
   readonly calls: [string, Readonly<Record<string, unknown>> | undefined][] = [];
   readonly answers = new Map<string, unknown>();
+  /** Runs before a method answers, as a plugin whose events overtake its answers. */
+  before: ((method: string) => Promise<void>) | undefined;
 
   async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
     this.calls.push([method, args]);
+    await this.before?.(method);
     if (method === 'sdkInt') return 34;
     return this.answers.has(method) ? this.answers.get(method) : true;
   }
@@ -231,6 +234,19 @@ describe('NearbyRadioProvider', () => {
       plugin.answers.set('requestConnection', false);
       expect(await radio.dial(visible(1).slice(1))).toBeUndefined();
       expect(radio.pendingDials.size).toBe(0);
+    });
+
+    it('takes a "connected" that overtakes the answer to its request, leaving no timer behind', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { plugin, radio, emit } = await provider();
+      radio.advertisedName = visible(9);
+      await emit({ type: 'found', id: 'e1', name: visible(1) });
+      plugin.before = async (method) => {
+        if (method === 'requestConnection')
+          await emit({ type: 'connected', id: 'e1', outbound: true });
+      };
+      expect((await radio.dial(visible(1).slice(1)))?.remoteHost).toBe('nearby:e1');
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('gives up after 20 seconds; a later "connected" is offered to the hub', async () => {

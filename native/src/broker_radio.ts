@@ -81,9 +81,14 @@ export class BrokerRadio implements NearbyRadio {
     this.started = undefined;
   }
 
+  /** The broker's answer; none when the connection is gone before it comes. */
   #ask(socket: net.Socket, method: NearbyMethod, args: Readonly<Record<string, unknown>>) {
     const call = this.#nextCall++;
     return new Promise<unknown>((resolve) => {
+      if (socket.destroyed) {
+        resolve(undefined);
+        return;
+      }
       this.#replies.set(call, resolve);
       socket.write(encodeMessage({ call, method, args }));
     });

@@ -124,20 +124,23 @@ export class NearbyRadioProvider implements LinkProvider {
       this.channels.delete(endpoint);
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let settle!: (channel: ByteChannel | undefined) => void;
     const outcome = new Promise<ByteChannel | undefined>((resolve) => {
-      const settle = (channel: ByteChannel | undefined) => {
+      settle = (channel) => {
         clearTimeout(timer);
         if (this.pendingDials.get(endpoint) === settle) this.pendingDials.delete(endpoint);
         resolve(channel);
       };
-      this.pendingDials.set(endpoint, settle);
     });
-    const settle = this.pendingDials.get(endpoint)!;
+    this.pendingDials.set(endpoint, settle);
     if (!(await this.native.requestConnection(endpoint).catch(() => false))) {
       settle(undefined);
       return undefined;
     }
-    timer = setTimeout(() => settle(undefined), DIAL_TIMEOUT_MS);
+    // The outcome may already have come while the request was answered.
+    if (this.pendingDials.get(endpoint) === settle) {
+      timer = setTimeout(() => settle(undefined), DIAL_TIMEOUT_MS);
+    }
     return outcome;
   }
 
