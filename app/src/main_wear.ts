@@ -6,10 +6,10 @@
 //                    [--radio-at X,Y] [--radio-range METRES] [--no-open]
 //
 // `--lan off` keeps the watch on this computer: it announces nothing and
-// dials no other machine. The nearby radio is simulated by a broker on a
-// Unix socket that every watch, phone and friend of this computer shares;
-// the first to turn its radio on starts it. The bridge endpoint may also come from
-// SARONEL_BRIDGE; without one, no bridge is used.
+// dials no other machine. The bridge endpoint may also come from
+// SARONEL_BRIDGE; without one, no bridge is used. The nearby radio is
+// simulated by a broker on a Unix socket that every watch, phone and friend
+// of this computer shares; the first to turn its radio on starts it.
 import { parseArgs } from 'node:util';
 import {
   BrokerRadio,
