@@ -3,7 +3,9 @@
 // bench's own. How long from the moment the two come into range (one walks
 // up to the other) to the hub's `PeerConnected`; and how many texts per
 // second one radio link carries, from the first `sendText` of a burst of 500
-// until the last text's "ack" has been applied on the sender.
+// until the last text's "ack" has been applied on the sender; and, to tell
+// the radio's share from the engines', how many sealed frames of a text's
+// size per second the link itself carries.
 //
 // Each round starts with two new engines, so that every burst starts on a
 // fresh link and an empty conversation: the engine rewrites the whole
@@ -33,6 +35,8 @@ import { median, report } from './support.ts';
 const ROUNDS = 7;
 const TEXTS = 500;
 const BODY = 'on my way, see you at the station in ten minutes';
+/** A frame the size of a padded text envelope, of a type the engine ignores. */
+const FRAME = { t: 'bench', body: 'x'.repeat(512) };
 const FAR = { x: 100, y: 0 };
 const NEAR = { x: 1, y: 0 };
 
@@ -68,6 +72,24 @@ async function comeIntoRange(watch: Messenger, friend: Messenger, walker: Walker
   return elapsed;
 }
 
+/**
+ * Sealed frames of a text's size per second from `from` to `to` on their
+ * link, until every one has arrived: the link and the broker without the
+ * engines' work on each text.
+ */
+async function frameRate(from: Messenger, to: Messenger): Promise<number> {
+  const fromId = from.identity.deviceId;
+  let arrived = 0;
+  const unlisten = to.hub!.events.listen((event) => {
+    if (event.type === 'FrameReceived' && event.from === fromId) arrived++;
+  });
+  const start = performance.now();
+  for (let i = 0; i < TEXTS; i++) from.hub!.sendIfConnected(to.identity.deviceId, FRAME);
+  await until(() => arrived === TEXTS, 'every frame arrived');
+  unlisten();
+  return (TEXTS * 1000) / (performance.now() - start);
+}
+
 /** Texts per second from `from` to `to`, from the first send until every one is acknowledged. */
 async function textRate(from: Messenger, to: Messenger): Promise<number> {
   const start = performance.now();
@@ -79,8 +101,18 @@ async function textRate(from: Messenger, to: Messenger): Promise<number> {
   return (TEXTS * 1000) / (performance.now() - start);
 }
 
+/** The friend walks away and back, so that the next burst has a fresh link. */
+async function walkAway(watch: Messenger, friend: Messenger, walker: Walker) {
+  walker.moveTo(FAR);
+  await until(
+    () => linkKind(watch, friend) === undefined && linkKind(friend, watch) === undefined,
+    'out of range',
+  );
+}
+
 async function overBroker(path: string) {
   const links: number[] = [];
+  const frames: number[] = [];
   const rates: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const standing = new BrokerRadio(path);
@@ -88,11 +120,14 @@ async function overBroker(path: string) {
     const walker = { radio: walking, moveTo: (p: Position) => walking.moveTo(p) };
     const { watch, friend } = await pair(standing, walker);
     links.push(await comeIntoRange(watch, friend, walker));
+    frames.push(await frameRate(watch, friend));
+    await walkAway(watch, friend, walker);
+    await comeIntoRange(watch, friend, walker);
     rates.push(await textRate(watch, friend));
     for (const m of [watch, friend]) await m.dispose();
     for (const radio of [standing, walking]) await radio.close();
   }
-  return { links, rates };
+  return { links, frames, rates };
 }
 
 async function inMemory() {
@@ -114,10 +149,11 @@ export default async function radio(): Promise<void> {
   const path = join(dir, 'nearby.sock');
   const broker = await NearbyBroker.listen(path, { range: 10 });
   try {
-    const { links, rates } = await overBroker(path);
+    const { links, frames, rates } = await overBroker(path);
     const baseline = median(await inMemory());
     report('radio.link', median(links), 'ms', 'under 500 ms in the simulation');
     report('radio.texts', median(rates), 'texts/s', 'at least 500 texts/s');
+    report('radio.frames', median(frames), 'frames/s');
     report('radio.texts_in_memory', baseline, 'texts/s');
     report('radio.broker_share', median(rates) / baseline, '× the in-memory rate');
   } finally {
