@@ -149,7 +149,7 @@ describe('NearbyRadioProvider', () => {
     expect(plugin.called('disconnect')).toEqual([{ id: 'e16' }]);
   });
 
-  it('passes payloads of a link to its channel and drops the rest', async () => {
+  it('passes payloads of a link to its channel, and drops the rest and events for unknown endpoints', async () => {
     const { offered, emit, radio } = await provider();
     await emit({ type: 'payload', id: 'e1', bytes: new Uint8Array([9]) });
     await emit({ type: 'connected', id: 'e1' });
@@ -159,7 +159,9 @@ describe('NearbyRadioProvider', () => {
     await emit({ type: 'payload', id: 'e1' });
     await emit({ type: 'payload', id: 'e2', bytes: new Uint8Array([2]) });
     await emit({ type: 'payload', bytes: new Uint8Array([3]) });
-    expect(received).toEqual([new Uint8Array([1])]);
+    for (const type of ['disconnected', 'failed', 'lost']) await emit({ type, id: 'e9' });
+    await emit({ type: 'payload', id: 'e1', bytes: new Uint8Array([4]) });
+    expect(received).toEqual([new Uint8Array([1]), new Uint8Array([4])]);
     expect(radio.channels.size).toBe(1);
   });
 
