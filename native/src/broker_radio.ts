@@ -106,11 +106,13 @@ export class BrokerRadio implements NearbyRadio {
     if (this.#closed) return undefined;
     try {
       const { socket, started } = await reachBroker(this.path, this.#options);
-      if (started) this.started = started;
       if (this.#closed) {
+        // Closed while reaching: nothing of it may outlive the radio.
         socket.destroy();
+        await started?.close();
         return undefined;
       }
+      this.started ??= started;
       this.#attach(socket);
       return socket;
     } catch {

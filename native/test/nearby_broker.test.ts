@@ -153,6 +153,14 @@ describe('the local broker', () => {
     await expect(NearbyBroker.listen(path)).rejects.toThrow("is not this user's own");
   });
 
+  it('leaves no broker behind when the radio closes while it is still reaching one', async () => {
+    const a = device();
+    const advertised = a.native.startNearby('va');
+    await a.radio.close();
+    expect(await advertised).toBe(false);
+    await expect(connectBroker(path)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('listens under the run directory by default', () => {
     expect(defaultBrokerSocket({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe(
       '/run/user/1000/saronel/nearby.sock',
