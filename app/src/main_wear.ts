@@ -16,6 +16,7 @@ import {
   DesktopPermissions,
   DesktopPlatformChannel,
   defaultBrokerSocket,
+  parsePosition,
   SaronelNative,
 } from '@saronel/native';
 import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
@@ -66,10 +67,9 @@ function options() {
   if (permission !== 'granted' && permission !== 'refused') {
     fail(`--radio-permission is granted or refused, not ${permission}`);
   }
-  const [x, y, ...extra] = values['radio-at'].split(',').map(Number);
-  if (extra.length > 0 || !Number.isFinite(x) || !Number.isFinite(y)) {
+  const position =
+    parsePosition(values['radio-at']) ??
     fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
-  }
   const range = Number(values['radio-range']);
   if (!Number.isFinite(range) || range < 0) fail(`not a radio range: ${values['radio-range']}`);
   const bridge = values.bridge ?? (process.env.SARONEL_BRIDGE || undefined);
@@ -82,7 +82,7 @@ function options() {
     radioGranted: permission === 'granted',
     radio: {
       socket: values['radio-socket'] ?? defaultBrokerSocket(),
-      position: { x: x!, y: y! },
+      position,
       range,
     },
     open: !values['no-open'],

@@ -26,6 +26,14 @@ export interface Position {
 
 export const ORIGIN: Position = { x: 0, y: 0 };
 
+/** The position written "X,Y", or undefined when the text is not one. */
+export function parsePosition(text: string): Position | undefined {
+  const parts = text.split(',');
+  if (parts.length !== 2 || parts.some((part) => part.trim() === '')) return undefined;
+  const [x, y] = parts.map(Number) as [number, number];
+  return Number.isFinite(x) && Number.isFinite(y) ? { x, y } : undefined;
+}
+
 export interface NearbyRadio {
   /** Answers one nearby method; undefined where the plugin would give no answer. */
   call(method: NearbyMethod, args: Readonly<Record<string, unknown>>): Promise<unknown>;

@@ -6,6 +6,7 @@ import {
   NearbyMedium,
   type PlatformEvent,
   type Position,
+  parsePosition,
   SaronelNative,
 } from '../src/index.ts';
 
@@ -156,5 +157,19 @@ describe('the nearby medium', () => {
     [Number.NaN, 'not a number'],
   ])('refuses the range %s (%s)', (range) => {
     expect(() => new NearbyMedium({ range })).toThrow(RangeError);
+  });
+});
+
+describe('parsePosition', () => {
+  it.each([
+    ['3,4', { x: 3, y: 4 }],
+    ['-1.5, 2', { x: -1.5, y: 2 }],
+    ['3', undefined],
+    ['3,4,5', undefined],
+    [',', undefined],
+    ['a,b', undefined],
+    ['Infinity,0', undefined],
+  ])('reads %j as %j', (text, expected) => {
+    expect(parsePosition(text)).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
 import { type ChatMessage, type Messenger, sendText } from '@saronel/core';
+import { parsePosition } from '@saronel/native';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
@@ -25,7 +26,8 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--
   read [--wait SECONDS]         print your chats; stay online to hear new messages
   --bridge-only                 reach devices only through bridge rooms, silent on the LAN
   --radio                       also reach devices over the nearby radio of this computer
-  --radio-socket PATH           the radio's broker socket (default: under the run directory)`;
+  --radio-socket PATH           the radio's broker socket (default: under the run directory)
+  --radio-at X,Y                where the phone stands on the radio, in metres (default 0,0)`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -39,6 +41,7 @@ const { values, positionals } = (() => {
         'bridge-only': { type: 'boolean' },
         radio: { type: 'boolean' },
         'radio-socket': { type: 'string' },
+        'radio-at': { type: 'string', default: '0,0' },
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
@@ -89,9 +92,12 @@ async function changesUntil(
   return (await eventWithin(m.changes, done, waitSeconds * 1000)) || done();
 }
 
+const standing =
+  parsePosition(values['radio-at']) ??
+  fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
 const radio =
   values.radio || values['radio-socket'] !== undefined
-    ? phoneRadio(values['radio-socket'])
+    ? phoneRadio(values['radio-socket'], standing)
     : undefined;
 
 async function main(): Promise<void> {

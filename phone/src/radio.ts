@@ -8,6 +8,8 @@ import {
   DesktopPermissions,
   DesktopPlatformChannel,
   defaultBrokerSocket,
+  ORIGIN,
+  type Position,
   SaronelNative,
 } from '@saronel/native';
 
@@ -17,8 +19,11 @@ export interface PhoneRadio {
   close(): Promise<void>;
 }
 
-export function phoneRadio(socket: string = defaultBrokerSocket()): PhoneRadio {
-  const nearby = new BrokerRadio(socket);
+export function phoneRadio(
+  socket: string = defaultBrokerSocket(),
+  position: Position = ORIGIN,
+): PhoneRadio {
+  const nearby = new BrokerRadio(socket, { position });
   const native = new SaronelNative(new DesktopPlatformChannel(nearby));
   return {
     provider: new NearbyRadioProvider(
