@@ -3,7 +3,7 @@
 // other while they stand within the medium's range. A station that hears
 // another is told "found" (and "lost" when it no longer does); a requested
 // connection is accepted at once on both sides ("initiated", then
-// "connected"); payloads arrive in the order they were sent; a connection
+// "connected"), and a pair has at most one; payloads arrive in the order they were sent; a connection
 // ends when either side disconnects, stops, or moves out of range.
 import { EventStream, randomId } from '@saronel/core';
 import { type NearbyMethod, type NearbyRadio, ORIGIN, type Position } from './nearby_radio.ts';
@@ -162,9 +162,10 @@ export class MediumStation implements NearbyRadio {
   }
 
   #request(other: MediumStation | undefined): boolean {
-    if (!other || !this.heard.has(other)) return false;
-    // Asking again for a live connection replaces it.
-    if (this.links.has(other)) MediumStation._unlink(this, other, true);
+    // A pair has one connection at a time, as on the real radio: asking again
+    // for a live one is refused, so that sends addressed to the endpoint can
+    // never reach a connection other than the one they were meant for.
+    if (!other || !this.heard.has(other) || this.links.has(other)) return false;
     this.links.add(other);
     other.links.add(this);
     this._emit({ type: 'initiated', id: other.endpointId, name: other.name });

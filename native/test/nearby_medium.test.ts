@@ -85,21 +85,15 @@ describe('the nearby medium', () => {
     expect(await a.native.send(id(b.station), new Uint8Array(MAX_NEARBY_PAYLOAD))).toBe(true);
   });
 
-  it('tells only the other side of a disconnect, and replaces a connection asked for again', async () => {
+  it('tells only the other side of a disconnect, and keeps one connection a pair', async () => {
     const medium = new NearbyMedium();
     const a = await started(medium, 'va');
     const b = await started(medium, 'vb');
-    await a.native.requestConnection(id(b.station));
-    await a.native.requestConnection(id(b.station));
+    expect(await a.native.requestConnection(id(b.station))).toBe(true);
+    expect(await a.native.requestConnection(id(b.station))).toBe(false);
+    expect(await b.native.requestConnection(id(a.station))).toBe(false);
     await settle();
-    expect(types(b.heard)).toEqual([
-      'found',
-      'initiated',
-      'connected',
-      'disconnected',
-      'initiated',
-      'connected',
-    ]);
+    expect(types(b.heard)).toEqual(['found', 'initiated', 'connected']);
     a.heard.length = 0;
     b.heard.length = 0;
     await a.native.disconnect(id(b.station));
