@@ -26,8 +26,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function brokerRadio(): BrokerRadio {
-  const radio = new BrokerRadio(path);
+function brokerRadio(position = { x: 0, y: 0 }): BrokerRadio {
+  const radio = new BrokerRadio(path, { position });
   radios.push(radio);
   return radio;
 }
@@ -59,7 +59,8 @@ describe('engines on the local broker', () => {
       new MemoryLinkProvider(world, 'bridge', watchId),
     ]);
     const friend = await radioEngine(ada, 'ada', [owner], brokerRadio());
-    const other = await radioEngine(bob, 'bob', [owner], brokerRadio(), [
+    // Bob stands out of radio range: the watch reaches him over the other transport only.
+    const other = await radioEngine(bob, 'bob', [owner], brokerRadio({ x: 1000, y: 0 }), [
       new MemoryLinkProvider(world, 'bridge', bob.device('bob').deviceId),
     ]);
     engines.push(watch, friend, other);

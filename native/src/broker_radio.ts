@@ -11,6 +11,7 @@ import type { MediumOptions } from './nearby_medium.ts';
 import { type NearbyMethod, type NearbyRadio, ORIGIN, type Position } from './nearby_radio.ts';
 import { decodeMessage, encodeMessage, isRecord } from './nearby_wire.ts';
 import type { PlatformEvent } from './platform_channel.ts';
+import { MAX_NEARBY_PAYLOAD } from './saronel_native.ts';
 
 export const MEDIUM_GONE = 'the radio medium went away';
 export const MEDIUM_UNREACHABLE = 'the radio medium cannot be reached';
@@ -61,6 +62,9 @@ export class BrokerRadio implements NearbyRadio {
     // Only advertising brings the radio onto the medium; off it, nothing runs.
     const socket = method === 'startNearby' ? await this.#reach() : this.#socket;
     if (!socket) return method === 'stopNearby' || method === 'disconnect' ? null : undefined;
+    if (method === 'send') return this.#send(socket, args);
+    // The broker tells only the other side of a disconnect.
+    if (method === 'disconnect' && typeof args.id === 'string') this.#links.delete(args.id);
     const value = await this.#ask(socket, method, args);
     if (method === 'startNearby' && value === true) this.#advertising = args;
     return value;
@@ -79,6 +83,20 @@ export class BrokerRadio implements NearbyRadio {
     this.#socket?.destroy();
     await this.started?.close();
     this.started = undefined;
+  }
+
+  /**
+   * Bytes for a live link are accepted at once: the socket keeps them in
+   * order, and should the broker find the link gone, its "disconnected" ends
+   * the link here too. Waiting for the broker's word on every piece would
+   * cost a round trip per piece.
+   */
+  #send(socket: net.Socket, args: Readonly<Record<string, unknown>>): boolean {
+    const { id, bytes } = args;
+    if (typeof id !== 'string' || !this.#links.has(id)) return false;
+    if (!(bytes instanceof Uint8Array) || bytes.length > MAX_NEARBY_PAYLOAD) return false;
+    socket.write(encodeMessage({ call: this.#nextCall++, method: 'send', args }));
+    return true;
   }
 
   /** The broker's answer; none when the connection is gone before it comes. */

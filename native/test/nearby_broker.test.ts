@@ -67,7 +67,7 @@ describe('the local broker', () => {
     );
   });
 
-  it('carries a connection and its payloads in order, byte for byte', async () => {
+  it('carries a connection and its payloads in order, byte for byte, until it ends', async () => {
     const a = device();
     const b = device();
     await a.native.startNearby('va');
@@ -86,6 +86,12 @@ describe('the local broker', () => {
     const received = Buffer.concat(payloads().map((event) => event.bytes as Uint8Array));
     expect(received.equals(Buffer.concat(pieces))).toBe(true);
     expect(b.heard.find((event) => event.type === 'connected')).toMatchObject({ outbound: false });
+
+    // Once the link ends, neither side's sends are accepted any more.
+    await b.native.disconnect(b.endpointOf('va'));
+    await until(() => a.heard.at(-1)?.type === 'disconnected', 'the other side told');
+    expect(await a.native.send(toB, new Uint8Array(1))).toBe(false);
+    expect(await b.native.send(b.endpointOf('va'), new Uint8Array(1))).toBe(false);
   });
 
   it('hears only devices within the range of the broker, and follows moves', async () => {
