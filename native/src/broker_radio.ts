@@ -6,7 +6,7 @@
 // advertises under the same name.
 import type net from 'node:net';
 import { bytesOf, EventStream, FrameDecoder } from '@saronel/core';
-import { type NearbyBroker, reachBroker } from './nearby_broker.ts';
+import { MAX_UNREAD_BYTES, type NearbyBroker, reachBroker } from './nearby_broker.ts';
 import type { MediumOptions } from './nearby_medium.ts';
 import { type NearbyMethod, type NearbyRadio, ORIGIN, type Position } from './nearby_radio.ts';
 import { decodeMessage, encodeMessage, isRecord } from './nearby_wire.ts';
@@ -95,6 +95,8 @@ export class BrokerRadio implements NearbyRadio {
     const { id, bytes } = args;
     if (typeof id !== 'string' || !this.#links.has(id)) return false;
     if (!(bytes instanceof Uint8Array) || bytes.length > MAX_NEARBY_PAYLOAD) return false;
+    // A broker that has stopped reading loses the link rather than fill this process.
+    if (socket.writableLength > MAX_UNREAD_BYTES) return false;
     socket.write(encodeMessage({ call: this.#nextCall++, method: 'send', args }));
     return true;
   }
