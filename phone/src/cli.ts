@@ -3,6 +3,8 @@
 // Commands that talk to other devices start the LAN provider, which announces
 // this device on the local network; run them only on a network of your own,
 // or with --bridge-only, which reaches the watch only through bridge rooms.
+// With --radio the phone also joins the simulated nearby radio of this
+// computer (a broker on a Unix socket, which no network sees).
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
@@ -13,12 +15,14 @@ import {
   markRead,
   sendText,
 } from '@saronel/core';
+import { parsePosition } from '@saronel/native';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
+import { phoneRadio } from './radio.ts';
 
-const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
+const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--radio [--radio-socket PATH]]
   create --name NAME            create an account; prints your card
   card                          print your card, to give to friends
   befriend CARD                 add a friend from their card
@@ -33,7 +37,10 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   remove-device DEVICE          remove a device from your account, telling it so
   rotate-key                    give your account a new key and pass it to your devices
   relay [--wait SECONDS]        stay online to carry messages for devices out of reach
-  --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
+  --bridge-only                 reach devices only through bridge rooms, silent on the LAN
+  --radio                       also reach devices over the nearby radio of this computer
+  --radio-socket PATH           the radio's broker socket (default: under the run directory)
+  --radio-at X,Y                where the phone stands on the radio, in metres (default 0,0)`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -56,6 +63,9 @@ const { values, positionals } = (() => {
       options: {
         dir: { type: 'string' },
         'bridge-only': { type: 'boolean' },
+        radio: { type: 'boolean' },
+        'radio-socket': { type: 'string' },
+        'radio-at': { type: 'string', default: '0,0' },
         name: { type: 'string' },
         to: { type: 'string' },
         wait: { type: 'string' },
@@ -118,12 +128,20 @@ async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeco
   console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
 }
 
+const standing =
+  parsePosition(values['radio-at']) ??
+  fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
+const radio =
+  values.radio || values['radio-socket'] !== undefined
+    ? phoneRadio(values['radio-socket'], standing)
+    : undefined;
+
 async function main(): Promise<void> {
   if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(
-    values.dir ?? defaultPhoneDir(),
-    values['bridge-only'] ? { lanNetwork: noLanNetwork } : {},
-  );
+  const phone = await openPhoneAt(values.dir ?? defaultPhoneDir(), {
+    ...(values['bridge-only'] && { lanNetwork: noLanNetwork }),
+    extraProviders: radio ? [radio.provider] : [],
+  });
   const m = phone.messenger;
   if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
 
@@ -238,5 +256,7 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
+  await radio?.close();
   fail(error instanceof Error ? error.message : String(error));
 }
+await radio?.close();
