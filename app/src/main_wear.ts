@@ -10,10 +10,12 @@
 import { parseArgs } from 'node:util';
 import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
+import { FaceNotifications } from './host/face_notifications.ts';
 import { FaceServer } from './host/face_server.ts';
 import { openInBrowser, removeOpener } from './host/open_browser.ts';
 import { AlreadyRunningError, claimDataDirectory } from './host/single_instance.ts';
 import { loopbackLanNetwork } from './services/lan_off.ts';
+import { MessageNotifier } from './services/notifications.ts';
 import { SaronelPaths } from './services/paths.ts';
 import { AppPrefs } from './services/prefs.ts';
 import { PlatformNearbyRadio } from './services/radio_permissions.ts';
@@ -75,13 +77,21 @@ const releaseDirectory = await claimDataDirectory(paths.root).catch((error: unkn
 });
 const prefs = await AppPrefs.load(paths.root);
 const native = new SaronelNative(new DesktopPlatformChannel());
+// The face shows the notifications in the browser.
+const notifications = new FaceNotifications();
 const state = new AppState(paths, prefs, {
   bridge: settings.bridge,
   native,
   radio: new PlatformNearbyRadio(native, new DesktopPermissions(settings.radioGranted)),
   startOptions: settings.lan ? {} : { lanNetwork: loopbackLanNetwork },
+  notifier: new MessageNotifier(notifications),
 });
-const server = await FaceServer.start({ state, staticDir: faceOutDir, port: settings.port });
+const server = await FaceServer.start({
+  state,
+  notifications,
+  staticDir: faceOutDir,
+  port: settings.port,
+});
 console.log(`saronel: data lives in ${paths.root}`);
 console.log(`saronel: the watch face is at ${server.url}`);
 const opener = settings.open ? await openInBrowser(server.url, paths.root) : undefined;

@@ -785,6 +785,7 @@ describe('frames', () => {
     { case: 'an envelope whose message is not an object', frame: { t: 'env', id: 'e', m: 'x' } },
     { case: 'an ack without id', frame: { t: 'ack' } },
     { case: 'a typing signal whose group is not text', frame: { t: 'typing', g: 5 } },
+    { case: 'an offer whose tags are not a list', frame: { t: 'held', tags: 'not a list' } },
   ])('refuses $case, and the next frame is handled', async ({ frame }) => {
     await expect(_onFrame($.w, device, frame)).rejects.toThrow(FormatError);
     await _onFrame($.w, device, await envelope($.f, $.user.device('Watch'), text('next')));
@@ -796,7 +797,7 @@ describe('frames', () => {
     { t: 7 },
     {},
     { t: 'relay', id: 'r' },
-    { t: 'held', tags: 'not a list' },
+    { t: 'relay', id: 'r', tag: 'not a mailbox tag' },
     { t: 'blob', id: 'b' },
   ])('ignores a frame of type $t', async (frame) => {
     await _onFrame($.w, device, frame);

@@ -6,7 +6,13 @@
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { parseArgs } from 'node:util';
-import { type ChatMessage, type Messenger, markRead, sendText } from '@saronel/core';
+import {
+  type ChatMessage,
+  type DeliveryStatus,
+  type Messenger,
+  markRead,
+  sendText,
+} from '@saronel/core';
 import { cardLink, readCardLink } from './card_link.ts';
 import { GroupAdmin } from './group_admin.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
@@ -27,6 +33,7 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   rename NAME                   change your name on all your devices
   remove-device DEVICE          remove a device from your account, telling it so
   rotate-key                    give your account a new key and pass it to your devices
+  relay [--wait SECONDS]        stay online to carry messages for devices out of reach
   groups                        list your groups with their ids, members and admins
   group create --name NAME ACCOUNT…   start a group with friends, run by you
   group add|remove GROUP ACCOUNT…     add or remove members of a group you run
@@ -38,6 +45,17 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
+/** How long `relay` stays online, by default. */
+const RELAY_WAIT_SECONDS = 600;
+
+/** What `send` says when it stops waiting, by the status the text reached. */
+const SENT: Record<DeliveryStatus, string> = {
+  pending: 'not delivered yet; it stays queued for the next run',
+  relayed: 'relayed: a trusted device holds it until the recipient is in reach',
+  delivered: 'delivered',
+  read: 'delivered',
+  failed: 'failed',
+};
 
 const { values, positionals } = (() => {
   try {
@@ -183,14 +201,16 @@ async function main(): Promise<void> {
       if (values.to === undefined || argument.trim() === '') fail('send needs --to ACCOUNT TEXT');
       const to = values.to;
       const wait = seconds(values.wait, SEND_WAIT_SECONDS);
-      const arrived = await online(phone, async () => {
+      const reached = await online(phone, async () => {
         const sent = await sendText(m, to, argument);
-        const current = () =>
-          m.messages(sent.conversationId).find((message) => message.id === sent.id);
-        const delivered = () => current()?.status !== 'pending' && phone.ownDevicesCaughtUp;
-        return whenChanged(m, delivered, wait * 1000);
+        const status = () =>
+          m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
+          sent.status;
+        const arrived = () => status() === 'delivered' || status() === 'read';
+        await whenChanged(m, () => arrived() && phone.ownDevicesCaughtUp, wait * 1000);
+        return status();
       });
-      console.log(arrived ? 'delivered' : `not delivered yet; it stays queued for the next run`);
+      console.log(SENT[reached]);
       return;
     }
     case 'devices':
@@ -247,6 +267,22 @@ async function main(): Promise<void> {
           console.log(line(m, message));
           markRead(m, message.conversationId).catch(() => undefined);
         });
+        await whenChanged(m, () => false, wait * 1000);
+        unlisten();
+      });
+      return;
+    }
+    case 'relay': {
+      const wait = seconds(values.wait, RELAY_WAIT_SECONDS);
+      await online(phone, async () => {
+        let holding = -1;
+        const report = () => {
+          if (phone.held.length === holding) return;
+          holding = phone.held.length;
+          console.log(`holding ${holding} item${holding === 1 ? '' : 's'} for others`);
+        };
+        report();
+        const unlisten = m.changes.listen(report);
         await whenChanged(m, () => false, wait * 1000);
         unlisten();
       });

@@ -2,7 +2,9 @@
 // same engine, that does what the watch never does itself. It creates the
 // account, provisions a watch from its link code, and tells the account's
 // devices what they must know. A second phone with an account of its own is
-// a friend.
+// a friend. While running it relays like any device: it holds messages for
+// the devices of the account and of friends that are out of reach, and hands
+// its own to them when it cannot reach a recipient.
 import {
   _adoptAccountKey,
   _bridgeFor,
@@ -29,6 +31,7 @@ import {
   MessengerError,
   type MessengerOptions,
   type PublicBundle,
+  type RelayItem,
   SigningKeyPair,
   type StartOptions,
   StateError,
@@ -202,6 +205,20 @@ export class Phone {
   /** Starts a group with the given contacts, with this account as its admin, and tells them. */
   createGroup(name: string, members: readonly string[]): Promise<Conversation> {
     return new GroupAdmin(this).create(name, members);
+  }
+
+  /** The items held for others, each under its recipient's mailbox tag only. */
+  get held(): readonly RelayItem[] {
+    return this.messenger.relay;
+  }
+
+  /** Switches holding items for others on or off; what is held already stays until it goes. */
+  async setRelaying(on: boolean): Promise<void> {
+    const m = this.messenger;
+    await m.lock.run(async () => {
+      m.settings.relay = on;
+      await m.store.write('settings', m.settings.toJson());
+    });
   }
 
   async start(): Promise<void> {

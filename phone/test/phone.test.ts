@@ -11,6 +11,7 @@ import {
 } from '@saronel/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryNetwork } from '../../test/support/memory_network.ts';
+import { eventWithin, type Phone } from '../src/phone.ts';
 import { next, phoneOn, startPhones, stopAll, WATCH_HOST, watchOn } from './lan_scene.ts';
 
 afterEach(stopAll);
@@ -95,5 +96,45 @@ describe('Phone', () => {
     await expect(user.linkWatch(linked.toText())).rejects.toThrow(
       new MessengerError('not the code of an unlinked device'),
     );
+  });
+});
+
+describe('Phone as a relay', () => {
+  /** Resolves once `done` holds after a change of `m`; fails after `ms`. */
+  async function until(m: Phone['messenger'], done: () => boolean, what: string, ms = 15_000) {
+    if (!(done() || (await eventWithin(m.changes, done, ms)))) throw new Error(`no ${what}`);
+  }
+
+  it("carries a friend's text to a watch the friend cannot reach, and the receipt back", async () => {
+    const network = new MemoryNetwork();
+    const user = await phoneOn(network, '10.0.0.2', 'Ada');
+    const friend = await phoneOn(network, '10.0.0.3', 'Grace');
+    // A firewall between the friend and the watch: neither hears nor reaches the other.
+    network.hostAt('10.0.0.3')!.blocks.add(WATCH_HOST);
+    await user.addFriend(friend.card);
+    await startPhones(user);
+    const { watch, code } = await watchOn(network);
+    network.hostAt(WATCH_HOST)!.blocks.add('10.0.0.3');
+    const watchId = (await user.linkWatch(code)).deviceId;
+    await friend.addFriend(user.card);
+    await startPhones(friend);
+
+    const arrived = next<ChatMessage>(watch.incoming);
+    const sent = await sendText(friend.messenger, user.accountId, 'Hello, watch');
+    const toWatch = friend.messenger.outbox.find((entry) => entry.to === watchId)!;
+    expect(await arrived).toMatchObject({ id: sent.id, text: 'Hello, watch' });
+    const onFriend = friend.messenger;
+    await until(onFriend, () => !onFriend.outbox.includes(toWatch), "the watch's receipt");
+    expect([...toWatch.relayedVia]).toEqual([user.deviceId]);
+    expect(sent.status).toBe('delivered');
+    expect(watch.hub!.isConnected(friend.deviceId)).toBe(false);
+    await until(user.messenger, () => user.held.length === 0, 'the phone emptied');
+  }, 20_000);
+
+  it('holds nothing once relaying is switched off', async () => {
+    const phone = await phoneOn(new MemoryNetwork(), '10.0.0.2', 'Ada');
+    await phone.setRelaying(false);
+    expect(phone.messenger.settings.relay).toBe(false);
+    expect(await phone.messenger.store.read('settings')).toMatchObject({ relay: false });
   });
 });

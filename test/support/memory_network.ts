@@ -116,6 +116,8 @@ export class MemoryHost implements LanNetwork {
   };
   /** Connections to this host are never answered, as behind a silent firewall. */
   unresponsive = false;
+  /** Addresses whose datagrams and connections this host drops, as a firewall between two hosts. */
+  readonly blocks = new Set<string>();
   /** While set, UDP binds wait for it, as a slow rebinding does. */
   bindGate: Promise<void> | undefined;
 
@@ -195,7 +197,12 @@ export class MemoryHost implements LanNetwork {
       }
       const listener = target?.listeners.get(port);
       const source = this.sourceFor(host);
-      if (target === undefined || listener === undefined || source === undefined) {
+      if (
+        target === undefined ||
+        listener === undefined ||
+        source === undefined ||
+        target.blocks.has(source)
+      ) {
         return reject(new MemoryNetworkError('ECONNREFUSED'));
       }
       const [client, server] = channelPair({ a: source, b: host });
@@ -236,6 +243,7 @@ export class MemoryNetwork {
     for (const host of this.hosts) {
       for (const socket of host.udpSockets) {
         if (socket.options.port !== port || !reaches(sender, socket, to)) continue;
+        if (host.blocks.has(from)) continue;
         queueMicrotask(() => {
           if (socket.open) socket.options.onMessage(data, from);
         });

@@ -1,7 +1,22 @@
 // Blobs: attachment and avatar content, sealed and stored by id. Sending and
 // receiving chunks come with blob transfer; for now only the clean-up that
-// the run loop needs when held relay items expire.
+// the run loop needs when held relay items expire, and the sending hook that
+// relays call.
+import type { PeerConnection } from '../net/connection.ts';
 import type { Messenger } from './messenger.ts';
+
+/**
+ * Sends the blob over the link: to its recipient, or, with the recipient's
+ * mailbox `tag`, to a relay or from a relay to the device that fetched it.
+ * Nothing yet; relays already call it where blob items take the road of
+ * their messages.
+ */
+export async function _sendBlob(
+  _m: Messenger,
+  _link: PeerConnection,
+  _id: string,
+  _tag?: string,
+): Promise<void> {}
 
 /**
  * Deletes the blob unless a message attachment, a blob outbox entry, the own

@@ -1,16 +1,344 @@
-// Store-and-forward through trusted relays. Handing envelopes to relays and
-// offering held items to a device that connects come with relay support; until
-// then both do nothing, and queued entries simply wait for a direct link.
+// Store-and-forward through trusted devices. A sender that cannot reach a
+// device hands its envelopes, sealed a second time to that device's agreement
+// key, to the trusted devices it can reach; they hold them under the
+// recipient's mailbox tag only, so a relay never learns who an item is for,
+// and offer the tags to every trusted device they meet. The recipient asks
+// for its own tags mixed with a few decoys, so the relay cannot tell which
+// were its own either.
+import { randomInt } from 'node:crypto';
+import { b64, fromUtf8, utf8 } from '../bytes.ts';
+import { aeadOpenSync, aeadSealSync, DhKeyPair, hkdfBytes } from '../crypto/keys.ts';
+import { bytes, Fields, type JsonObject, object, text, time } from '../json_fields.ts';
+import type { PeerConnection } from '../net/connection.ts';
+import { padToBucket, unpad } from '../protocol/padding.ts';
+import { _sendBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
-import type { BlobOutboxEntry, OutboxEntry } from './models.ts';
+import { type BlobOutboxEntry, type OutboxEntry, RelayItem } from './models.ts';
+import { _claim, _deviceRecord, _onEnvelope, _setStatus } from './outbox.ts';
 
-/** Hands a device's queued envelopes and blobs to relays while it has no link; nothing yet. */
+/** How long a relay holds an item, from the moment it accepted it. */
+export const RELAY_LIFETIME_MS = 604_800_000;
+/** Relays that may confirm one outbox entry before it is handed to no more. */
+export const RELAYS_PER_ENTRY = 3;
+/** What a relay holds at most; a new item must fit beside everything already held. */
+export const RELAY_LIMITS = {
+  items: 1000,
+  itemsPerHolder: 200,
+  bytesPerHolder: 25_165_824,
+  bytes: 67_108_864,
+} as const;
+export const MAX_HELD_TAGS = 500;
+export const MAX_FETCH_TAGS = 200;
+export const MAX_DECOYS = 3;
+/**
+ * A link takes a burst of 600 frames and then 300 a second before it calls
+ * its peer a flood and closes. A fetch answers with one frame per item, so it
+ * sends a burst of at most 500 and then 55 every 200 ms, leaving the rest of
+ * the budget to the frames that travel beside them.
+ */
+export const FETCH_PACE = { burst: 500, frames: 55, everyMs: 200 } as const;
+
+const SEAL_INFO = 'saronel-relay-seal';
+/** Every seal has a key of its own, so one fixed nonce never repeats under a key. */
+const SEAL_NONCE = new Uint8Array(12);
+/**
+ * The form of envelope ids (`randomId`) and of mailbox tags: 32 hex
+ * characters. Neither is charged against the capacity limits, so a relay
+ * frame whose id or tag has another form is dropped rather than held.
+ */
+const ID_OR_TAG = /^[0-9a-f]{32}$/;
+
+/** A message sealed for one device: the ephemeral public key "e" and the sealed bytes "s". */
+export interface RelaySeal {
+  e: string;
+  s: string;
+}
+
+/**
+ * Whether `device` may exchange relay items with this device: one of the
+ * user's own devices, or a device of a saved contact that is not blocked.
+ */
+export function _trustedRelay(m: Messenger, device: string): boolean {
+  const owner = m.deviceOwners.get(device);
+  if (owner === undefined) return false;
+  if (m.isLinked && owner === m.myId) return true;
+  const contact = m._contacts.get(owner);
+  return contact?.saved === true && !contact.blocked;
+}
+
+/**
+ * Hands a device's queued envelopes and blobs to every trusted device linked
+ * now, each entry to at most three that confirm it. Nothing is recorded here:
+ * a relay counts once it answers "relayAck".
+ */
 export async function _handToRelays(
-  _m: Messenger,
-  _device: string,
-  _envelopes: readonly OutboxEntry[],
-  _blobs: readonly BlobOutboxEntry[],
-): Promise<void> {}
+  m: Messenger,
+  device: string,
+  envelopes: readonly OutboxEntry[],
+  blobs: readonly BlobOutboxEntry[],
+): Promise<void> {
+  const hub = m.hub;
+  const tag = m.pairKeys?.mailboxTag(device);
+  if (!hub || tag === undefined) return;
+  const relays = hub.connectedIds.filter((id) => id !== device && _trustedRelay(m, id));
+  const bundle = _deviceRecord(m, device)?.bundle;
+  if (relays.length === 0 || !bundle) return;
+  const exp = m.now() + RELAY_LIFETIME_MS;
 
-/** Tells a newly connected device which held items are for it; nothing yet. */
-export async function _offerHeld(_m: Messenger, _device: string): Promise<void> {}
+  for (const entry of envelopes) {
+    // Sealed once, when the first relay takes it, for all of its relays.
+    let sealed: RelaySeal | undefined;
+    for (const relay of relays) {
+      if (!wantsRelay(entry, relay) || !_claim(m, relay, `r:${entry.id}`)) continue;
+      sealed ??= _sealForRelay(entry.env.m, bundle.dhKey);
+      hub.sendIfConnected(relay, { t: 'relay', id: entry.id, tag, ...sealed, exp });
+    }
+  }
+  for (const entry of blobs) {
+    for (const relay of relays) {
+      if (!wantsRelay(entry, relay) || !_claim(m, relay, `rb:${entry.id}:${tag}`)) continue;
+      const link = await hub.link(relay);
+      if (link) await _sendBlob(m, link, entry.id, tag);
+    }
+  }
+}
+
+/** Whether the entry may still go to `relay`: it has fewer than three relays, and not that one. */
+function wantsRelay(entry: OutboxEntry | BlobOutboxEntry, relay: string): boolean {
+  return entry.relayedVia.size < RELAYS_PER_ENTRY && !entry.relayedVia.has(relay);
+}
+
+/**
+ * Seals an envelope's "m" object for the device whose agreement key is
+ * `recipientKey`: a fresh X25519 pair, HKDF over the shared secret salted
+ * with its public key, and AES-GCM over the padded JSON.
+ */
+export function _sealForRelay(message: unknown, recipientKey: Uint8Array): RelaySeal {
+  const ephemeral = DhKeyPair.generate();
+  const key = hkdfBytes(ephemeral.agreeSync(recipientKey), SEAL_INFO, 32, ephemeral.pub);
+  const plaintext = padToBucket(utf8(JSON.stringify(message)));
+  return {
+    e: b64(ephemeral.pub),
+    s: b64(aeadSealSync(key, SEAL_NONCE, plaintext, ephemeral.pub)),
+  };
+}
+
+/** The "m" object sealed in a relay frame for this device; fails on anything else. */
+export function _openFromRelay(m: Messenger, frame: JsonObject): JsonObject {
+  const f = new Fields(frame, 'relay');
+  const ephemeral = f.req('e', bytes);
+  const sealed = f.req('s', bytes);
+  const key = hkdfBytes(m.identity.dh.agreeSync(ephemeral), SEAL_INFO, 32, ephemeral);
+  const opened = unpad(aeadOpenSync(key, SEAL_NONCE, sealed, ephemeral));
+  return object(JSON.parse(fromUtf8(opened)), 'relayed message');
+}
+
+/**
+ * A "relay" frame from the link of `from`: an item for this device is opened
+ * and handled as an envelope from the device whose mailbox tag it carries;
+ * any other item is a deposit to hold for somebody else.
+ */
+export async function _onRelayFrame(m: Messenger, from: string, frame: JsonObject): Promise<void> {
+  const f = new Fields(frame, 'relay');
+  const tag = f.opt('tag', text);
+  if (tag === undefined || !ID_OR_TAG.test(tag)) return;
+  const id = f.req('id', text);
+  if (!ID_OR_TAG.test(id)) return;
+  const origin = m.pairKeys?.resolveMailbox(tag);
+  if (origin === undefined) {
+    await _acceptRelay(m, from, frame, tag);
+    return;
+  }
+  let message: JsonObject;
+  try {
+    message = _openFromRelay(m, frame);
+  } catch {
+    // Meant for this device but unreadable: the relay may as well drop it.
+    m.hub?.sendIfConnected(from, { t: 'relayAck', id });
+    return;
+  }
+  await _onEnvelope(m, from, origin, id, message, true);
+}
+
+/** Holds a deposit from `from` when relaying is on, `from` is trusted and there is room. */
+export async function _acceptRelay(
+  m: Messenger,
+  from: string,
+  frame: JsonObject,
+  tag: string,
+): Promise<void> {
+  const f = new Fields(frame, 'relay');
+  const id = f.req('id', text);
+  const env = { e: f.req('e', text), s: f.req('s', text) };
+  const exp = f.opt('exp', time, 0);
+  const accepted = await m.lock.run(async () => {
+    if (!m.settings.relay || !_trustedRelay(m, from)) return false;
+    if (m.relay.some((item) => item.id === id && item.tag === tag)) return true;
+    const size = Buffer.byteLength(JSON.stringify(env));
+    if (!_relayHasRoom(m, from, size)) return false;
+    const expires = _relayExpiry(m.now(), exp);
+    m.relay.push(new RelayItem({ id, tag, holder: from, blob: false, size, expires, env }));
+    await m._saveRelay();
+    return true;
+  });
+  if (!accepted) return;
+  m.hub?.sendIfConnected(from, { t: 'relayAck', id });
+  _offerHeldToAll(m);
+  m._notify();
+}
+
+/** The sender's expiry when it lies within the lifetime from now; the whole lifetime otherwise. */
+export function _relayExpiry(now: number, exp: number): number {
+  return exp >= now && exp <= now + RELAY_LIFETIME_MS ? exp : now + RELAY_LIFETIME_MS;
+}
+
+/** Whether an item of `size` bytes handed over by `holder` fits beside everything held. */
+export function _relayHasRoom(m: Messenger, holder: string, size: number): boolean {
+  if (m.relay.length >= RELAY_LIMITS.items) return false;
+  let holderItems = 0;
+  let holderBytes = 0;
+  let allBytes = 0;
+  for (const item of m.relay) {
+    allBytes += item.size;
+    if (item.holder !== holder) continue;
+    holderItems++;
+    holderBytes += item.size;
+  }
+  if (holderItems >= RELAY_LIMITS.itemsPerHolder) return false;
+  if (size + holderBytes > RELAY_LIMITS.bytesPerHolder) return false;
+  return size + allBytes <= RELAY_LIMITS.bytes;
+}
+
+/**
+ * A "relayAck" from `from`. As a relay: the item has reached `from` (the
+ * recipient, or a device that took it over), so every copy not handed over
+ * by `from` goes. As a sender: `from` holds the envelope, which counts as
+ * relayed and stays queued for direct delivery.
+ */
+export async function _onRelayAck(m: Messenger, from: string, id: string): Promise<void> {
+  // Only a device this one relays with can hold or take over its items.
+  if (!_trustedRelay(m, from)) return;
+  await m.lock.run(async () => {
+    const held = m.relay.length;
+    m.relay = m.relay.filter((item) => item.blob || item.id !== id || item.holder === from);
+    if (m.relay.length !== held) await m._saveRelay();
+
+    const entry = m.outbox.find((candidate) => candidate.id === id);
+    if (!entry || entry.to === from) return;
+    entry.relayedVia.add(from);
+    const { messageId, conversationId } = entry;
+    if (!entry.control && messageId !== undefined && conversationId !== undefined) {
+      if (_setStatus(m, conversationId, messageId, entry.user, 'relayed')) {
+        await m._saveMessages(conversationId);
+      }
+    }
+    await m._saveOutbox();
+  });
+  m._notify();
+}
+
+/** The last offer made on each link, so that an unchanged offer is not made again on it. */
+const lastOffers = new WeakMap<PeerConnection, string>();
+
+/**
+ * Offers a trusted device the tags of the items held, except those it handed
+ * over itself. The same offer is made once per link: the device has answered
+ * it already, and repeating it after every deposit would double the frames
+ * of a busy link.
+ */
+export function _offerHeld(m: Messenger, device: string): void {
+  const link = m.hub?.connections.get(device);
+  if (!link || link.closed || !_trustedRelay(m, device)) return;
+  const tags = new Set<string>();
+  for (const item of m.relay) {
+    if (item.holder !== device) tags.add(item.tag);
+    if (tags.size === MAX_HELD_TAGS) break;
+  }
+  const offer = [...tags];
+  const key = offer.join();
+  if (offer.length === 0 || lastOffers.get(link) === key) return;
+  if (link.send({ t: 'held', tags: offer })) lastOffers.set(link, key);
+}
+
+/**
+ * Links a trusted device seen nearby when relaying needs it: something held
+ * may be for it, or it could hold an envelope waiting for a device out of
+ * reach. Neither side has anything else to say to the other, so without this
+ * they would meet and never link.
+ */
+export async function _linkForRelay(m: Messenger, device: string): Promise<void> {
+  const hub = m.hub;
+  if (!hub || hub.isConnected(device) || !_trustedRelay(m, device)) return;
+  const holdsForIt = m.relay.some((item) => item.holder !== device);
+  const wantsIt = (entry: OutboxEntry | BlobOutboxEntry) =>
+    entry.to !== device && !hub.isConnected(entry.to) && wantsRelay(entry, device);
+  if (!holdsForIt && !m.outbox.some(wantsIt) && !m.blobOutbox.some(wantsIt)) return;
+  const record = _deviceRecord(m, device);
+  // Once linked, the hub's "PeerConnected" brings the offer and a delivery round.
+  await hub.link(device, record?.host, record?.port);
+}
+
+/** `_offerHeld` for every device linked now. */
+export function _offerHeldToAll(m: Messenger): void {
+  for (const device of m.hub?.connectedIds ?? []) _offerHeld(m, device);
+}
+
+/**
+ * A "held" offer from a trusted relay: asks for the tags that are this
+ * device's mailboxes, hidden among up to three others, in random order.
+ */
+export function _onHeld(m: Messenger, from: string, tags: readonly string[]): void {
+  const book = m.pairKeys;
+  if (!book || !_trustedRelay(m, from)) return;
+  // No honest relay offers more; the rest is not even looked at.
+  const mine: string[] = [];
+  const others: string[] = [];
+  for (const tag of tags.slice(0, MAX_HELD_TAGS)) {
+    (book.resolveMailbox(tag) === undefined ? others : mine).push(tag);
+  }
+  if (mine.length === 0) return;
+  const decoys = shuffled(others).slice(0, MAX_DECOYS);
+  m.hub?.sendIfConnected(from, { t: 'fetch', tags: shuffled([...mine, ...decoys]) });
+}
+
+/**
+ * A "fetch" from a trusted device: every held item under the first 200 tags
+ * asked for, except those the device handed over itself, each at most once
+ * a minute per device.
+ */
+export async function _onFetch(m: Messenger, from: string, tags: readonly string[]): Promise<void> {
+  const hub = m.hub;
+  if (!hub || !_trustedRelay(m, from)) return;
+  const wanted = new Set(tags.slice(0, MAX_FETCH_TAGS));
+  const link = await hub.link(from);
+  if (!link) return;
+  let budget: number = FETCH_PACE.burst;
+  for (const item of [...m.relay]) {
+    if (!wanted.has(item.tag) || item.holder === from) continue;
+    if (budget === 0) {
+      await new Promise((resolve) => setTimeout(resolve, FETCH_PACE.everyMs));
+      budget = FETCH_PACE.frames;
+      // Acknowledged or expired in the meantime.
+      if (!m.relay.includes(item)) continue;
+    }
+    if (!_claim(m, from, `i:${item.id}:${item.tag}`)) continue;
+    budget--;
+    if (item.blob) {
+      await _sendBlob(m, link, item.id, item.tag);
+    } else if (item.env) {
+      const delivery = { t: 'relay', id: item.id, tag: item.tag, e: item.env.e, s: item.env.s };
+      // A link that closed or is not yet past its handshake takes nothing more.
+      if (!link.send(delivery)) return;
+    }
+  }
+}
+
+/** A copy of `items` in an order drawn from the secure random source (Fisher–Yates). */
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+  }
+  return copy;
+}

@@ -12,6 +12,7 @@ import { _onTransportEvent } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import { _flushAll } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
+import { _linkForRelay } from './relay.ts';
 
 /** The period of the run-loop tick. */
 export const RETRY_INTERVAL_MS = 10_000;
@@ -93,7 +94,8 @@ export async function dispose(m: Messenger): Promise<void> {
 
 /**
  * One run-loop round: held relay items past their time leave (under the
- * lock, not awaited here), and every queue is offered again.
+ * lock, not awaited here), every queue is offered again, and trusted devices
+ * seen nearby are linked where relaying needs them.
  */
 export function _tick(m: Messenger): void {
   const now = m.now();
@@ -109,6 +111,7 @@ export function _tick(m: Messenger): void {
     );
   }
   _flushAll(m);
+  for (const device of m.hub?.peers.keys() ?? []) void _guard(m, () => _linkForRelay(m, device));
 }
 
 /** Runs background work whose failure nobody waits for; the failure is dropped. */

@@ -14,7 +14,7 @@ const realSetImmediate = globalThis.setImmediate;
 
 export class EngineNetwork {
   readonly world = new MemoryLinkWorld();
-  readonly #engines = new Set<Messenger>();
+  readonly #providers = new Map<Messenger, MemoryLinkProvider>();
 
   /** Brings the engine onto the network with its own admission policy, as `start` would. */
   async join(m: Messenger): Promise<void> {
@@ -24,23 +24,49 @@ export class EngineNetwork {
     m.hubSubscription = hub.events.listen((event) => {
       void _guard(m, () => _onTransportEvent(m, event));
     });
-    this.#engines.add(m);
+    this.#providers.set(m, provider);
     await hub.start();
+  }
+
+  /**
+   * Puts two engines out of each other's reach: their link, if any, closes
+   * and neither can dial the other until `meet`.
+   */
+  separate(a: Messenger, b: Messenger): void {
+    const [aId, bId] = [a.identity.deviceId, b.identity.deviceId];
+    this.world.setApart(aId, bId);
+    a.hub?.connections.get(bId)?.close();
+    b.hub?.connections.get(aId)?.close();
+  }
+
+  /**
+   * Brings two engines back within reach of each other and links them at
+   * once, as when they come into range, whatever back-off their failed dials
+   * had earned.
+   */
+  async meet(a: Messenger, b: Messenger): Promise<void> {
+    const [aId, bId] = [a.identity.deviceId, b.identity.deviceId];
+    this.world.setApart(aId, bId, false);
+    const channel = await this.#providers.get(a)!.dial(bId, undefined, undefined);
+    if (!channel) throw new Error('the two engines are not on the network');
+    a.hub!.channelOpened(channel, true, 'nearby', bId);
+    await until(() => b.hub!.isConnected(aId) && a.hub!.isConnected(bId), 'both ends linked');
   }
 
   /** Takes every engine off the network. */
   async close(): Promise<void> {
-    for (const m of this.#engines) await stop(m);
-    this.#engines.clear();
+    for (const m of this.#providers.keys()) await stop(m);
+    this.#providers.clear();
   }
 }
 
 /**
  * Waits, one event-loop turn at a time, until `condition` holds: long enough
- * for handshakes, envelopes and acknowledgements to run their course.
+ * for handshakes, envelopes and acknowledgements to run their course, and
+ * given more `turns` where records go to disk.
  */
-export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 2000; turn++) {
+export async function until(condition: () => boolean, what: string, turns = 2000): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
     if (condition()) return;
     await new Promise((resolve) => realSetImmediate(resolve));
   }

@@ -19,6 +19,19 @@ export class MemoryLinkWorld {
   readonly dials: DialAttempt[] = [];
   /** Starts and stops of every provider, in order ("start lan", …). */
   readonly log: string[] = [];
+  /** Pairs of device ids ("a|b", sorted) that cannot reach each other. */
+  readonly #apart = new Set<string>();
+
+  /** Whether the two devices are out of each other's reach. */
+  apart(a: string, b: string): boolean {
+    return this.#apart.has(pairKey(a, b));
+  }
+
+  /** Puts the two devices out of each other's reach, or (`apart` false) back within it. */
+  setApart(a: string, b: string, apart = true): void {
+    if (apart) this.#apart.add(pairKey(a, b));
+    else this.#apart.delete(pairKey(a, b));
+  }
 
   find(
     kind: string,
@@ -81,6 +94,7 @@ export class MemoryLinkProvider implements LinkProvider {
   ): Promise<ByteChannel | undefined> {
     this.world.dials.push({ kind: this.kind, deviceId, host, port });
     await this.gate;
+    if (this.world.apart(this.deviceId, deviceId)) return undefined;
     const target = this.world.find(this.kind, deviceId, host, port);
     if (!target) return undefined;
     const [mine, theirs] = channelPair({ a: this.#address(), b: target.#address() });
@@ -93,4 +107,8 @@ export class MemoryLinkProvider implements LinkProvider {
     if (this.host !== undefined) return this.host;
     return this.kind === 'nearby' ? `nearby:${this.deviceId}` : undefined;
   }
+}
+
+function pairKey(a: string, b: string): string {
+  return [a, b].sort().join('|');
 }

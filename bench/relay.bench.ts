@@ -1,0 +1,197 @@
+// Store-and-forward through one relay, every engine in this process with its
+// records on disk, linked over loopback TCP. Five senders (a device may hand
+// a relay at most 200 items) each queue 200 texts for a recipient that is not
+// running, then hand them to the relay: the relay's 1,000-item limit. The
+// relay is then closed and opened again from its files, which is what it
+// costs to hold the items, and the recipient comes up and fetches them all.
+//
+// Phases: deposit (linking to the relay until it has answered every item),
+// hold (reopening the relay from disk), fetch (the recipient's link until all
+// 1,000 items have arrived on it; then until it has stored them all, and
+// until the relay has dropped them). The relay rewrites its whole list on
+// every accepted item and every acknowledgement, which sets the floor of
+// deposit and clearing: the time of one list write at the limit is printed.
+// Memory is the growth from opening the relay with the items held, after a
+// collection, against the bytes held; the peak during the fetch is of the
+// whole process, recipient included. The fetch is paced to the recipient
+// link's flood guard (a burst of 600 frames, then 300 a second), so 1,000
+// items take at least 1.8 s at the relay's pace with its headroom; the
+// recipient, in this same process, shares the event loop with the relay.
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { randomBytes } from '../core/src/bytes.ts';
+import { sendText } from '../core/src/engine/actions.ts';
+import type { Messenger } from '../core/src/engine/messenger.ts';
+import { RELAY_LIMITS } from '../core/src/engine/relay.ts';
+import { dispose, start } from '../core/src/engine/run_loop.ts';
+import { FileBlobStore } from '../core/src/storage/file_blobs.ts';
+import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
+import { engineFor, type Person, person } from '../core/test/support/accounts.ts';
+import { LOOPBACK, loopbackNetwork } from './loopback.ts';
+import { report, timeMs } from './support.ts';
+
+const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.itemsPerHolder;
+const BODY = 'on my way, see you at the station in ten minutes. '.repeat(8);
+const MIB = 2 ** 20;
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+interface Device {
+  m: Messenger;
+  dir: string;
+  key: Uint8Array;
+}
+
+/** The engine of the person's one device, its files under `root`; with `key`, those already there. */
+async function device(
+  root: string,
+  owner: Person,
+  contacts: readonly Person[],
+  key = randomBytes(32),
+): Promise<Device> {
+  const name = owner.devices[0]!.name;
+  const dir = join(root, name);
+  const m = await engineFor(owner, name, contacts, {
+    store: new EncryptedFileStore(join(dir, 'data'), key),
+    blobs: new FileBlobStore(join(dir, 'blobs')),
+  });
+  return { m, dir, key };
+}
+
+/** Resolves once `done` holds after some change of `m`. */
+function whenChanged(m: Messenger, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (done()) return resolve();
+    const unlisten = m.changes.listen(() => {
+      if (!done()) return;
+      unlisten();
+      resolve();
+    });
+  });
+}
+
+/** Links `m` to the running `to` over loopback. */
+async function linkTo(m: Messenger, to: Messenger): Promise<void> {
+  const link = await m.hub!.link(to.identity.deviceId, LOOPBACK, to.listeningPort);
+  if (!link) throw new Error('no loopback link');
+}
+
+async function bytesIn(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
+/** Heap and buffer bytes in use once everything unreachable has been collected. */
+async function retained(): Promise<number> {
+  for (let round = 0; round < 3; round++) {
+    collect();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+export default async function relay(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'relay-bench-'));
+  const [relayOwner, recipient] = [await person('relay'), await person('recipient')];
+  const senders = await Promise.all(
+    Array.from({ length: SENDERS }, (_, i) => person(`sender${i}`)),
+  );
+  const devices: Device[] = [];
+  try {
+    const r = await device(root, relayOwner, [recipient, ...senders]);
+    devices.push(r);
+    await start(r.m, { lanNetwork: loopbackNetwork });
+    const sending: Device[] = [];
+    for (const owner of senders) {
+      const s = await device(root, owner, [recipient, relayOwner]);
+      devices.push(s);
+      sending.push(s);
+      await start(s.m, { lanNetwork: loopbackNetwork });
+      // Queued while no relay is linked: nothing is handed over yet.
+      for (let i = 0; i < RELAY_LIMITS.itemsPerHolder; i++) {
+        await sendText(s.m, recipient.id, `${BODY} (${i})`);
+      }
+    }
+
+    // Deposit: linking to the relay starts a delivery round, which hands everything over.
+    let began = performance.now();
+    await Promise.all(sending.map((s) => linkTo(s.m, r.m)));
+    await Promise.all(
+      sending.map((s) =>
+        whenChanged(s.m, () => s.m.outbox.every((entry) => entry.relayedVia.size === 1)),
+      ),
+    );
+    let ms = performance.now() - began;
+    if (r.m.relay.length !== RELAY_LIMITS.items) throw new Error(`held ${r.m.relay.length}`);
+    report('relay.deposit', RELAY_LIMITS.items / (ms / 1000), 'items/s');
+
+    // Hold: the relay goes down and comes back from its files.
+    await dispose(r.m);
+    const held = r.m.relay.reduce((sum, item) => sum + item.size, 0);
+    r.m.relay = [];
+    const before = await retained();
+    began = performance.now();
+    const back = await device(root, relayOwner, [recipient, ...senders], r.key);
+    ms = performance.now() - began;
+    devices.push(back);
+    const grown = (await retained()) - before;
+    report('relay.hold_reopen', RELAY_LIMITS.items / (ms / 1000), 'items/s');
+    report('relay.held_bytes', held / MIB, 'MiB');
+    report(
+      'relay.memory_at_limit',
+      grown / MIB,
+      'MiB',
+      `< ${((2 * held) / MIB + 20).toFixed(1)} MiB (2 × held + 20 MiB)`,
+    );
+    report('relay.disk_at_limit', (await bytesIn(back.dir)) / MIB, 'MiB');
+    report(
+      'relay.list_write_at_limit',
+      await timeMs(() => back.m._saveRelay(), { rounds: 5 }),
+      'ms',
+    );
+    await start(back.m, { lanNetwork: loopbackNetwork });
+
+    // Fetch: the recipient comes up and links to the relay.
+    const d = await device(root, recipient, [relayOwner, ...senders]);
+    devices.push(d);
+    let arrived = 0;
+    await start(d.m, { lanNetwork: loopbackNetwork });
+    d.m.hub!.events.listen((event) => {
+      if (event.type === 'FrameReceived' && event.frame.t === 'relay') arrived++;
+    });
+    const baseRss = process.memoryUsage().rss;
+    let peakRss = baseRss;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    }, 20);
+    const stored = () => senders.reduce((n, s) => n + d.m.messages(s.id).length, 0);
+    began = performance.now();
+    await linkTo(d.m, back.m);
+    await whenChanged(d.m, () => arrived === RELAY_LIMITS.items);
+    const fetched = performance.now() - began;
+    await whenChanged(d.m, () => stored() === RELAY_LIMITS.items);
+    const storedMs = performance.now() - began;
+    const fromSenders = (m: Messenger) =>
+      m.relay.filter((item) => item.holder !== d.m.identity.deviceId);
+    await whenChanged(back.m, () => fromSenders(back.m).length === 0);
+    const clearedMs = performance.now() - began;
+    clearInterval(sampler);
+    report('relay.fetch', fetched, 'ms', '< 2000 ms for 1,000 items');
+    report('relay.fetch_rate', RELAY_LIMITS.items / (fetched / 1000), 'items/s');
+    report('relay.fetch_until_stored', storedMs, 'ms');
+    report('relay.fetch_until_dropped', clearedMs, 'ms');
+    report('relay.process_rss_growth_during_fetch', (peakRss - baseRss) / MIB, 'MiB');
+  } finally {
+    for (const { m } of devices) await dispose(m);
+    await rm(root, { recursive: true, force: true });
+  }
+}
