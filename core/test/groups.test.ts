@@ -364,6 +364,21 @@ describe('member cards', () => {
     expect(s.watch.deviceOwners.has(s.people.B.devices[0]!.deviceId)).toBe(false);
   });
 
+  it('leaves out a member whose card lists more devices than an account may have', async () => {
+    const s = await scene();
+    s.watch.settings.devicesPerAccount = 2;
+    const bob = s.card('B');
+    for (const name of ['Bob tablet', 'Bob laptop']) {
+      const device = await linkedDevice(name, s.people.B.account);
+      (bob.devices as JsonObject[]).push(device.bundle.toJson());
+    }
+    const payload = groupPayload(s, { from: 'G', v: 1, admins: ['G'], members: ['G', 'A'] });
+    (payload.members as JsonObject[]).push(bob);
+    await _onGroupUpdate(s.watch, s.id('G'), payload);
+    expect(stateOf(s, s.watch)?.members).toEqual(['G', 'A']);
+    expect(s.watch.contact(s.id('B'))).toBeUndefined();
+  });
+
   it('takes a member listed twice once', async () => {
     const s = await scene();
     const payload = groupPayload(s, {

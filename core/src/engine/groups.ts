@@ -88,13 +88,14 @@ function accepted(sender: string, update: _Update, existing: Conversation | unde
 
 /**
  * The members' cards that verify, one per account, in order. A card without
- * devices fails the whole update; one that does not verify leaves its member out.
+ * devices fails the whole update; one that does not verify, or lists more
+ * devices than an account may have here, leaves its member out.
  */
-async function memberCards(entries: readonly unknown[]): Promise<ContactCard[]> {
+async function memberCards(m: Messenger, entries: readonly unknown[]): Promise<ContactCard[]> {
   const cards = entries.map((entry) => ContactCard.fromJson(entry));
   const verified = new Map<string, ContactCard>();
   for (const card of cards) {
-    if (!(await card.verify())) continue;
+    if (card.devices.length > m.settings.devicesPerAccount || !(await card.verify())) continue;
     // A member listed twice is taken once, as first listed.
     if (!verified.has(card.accountId)) verified.set(card.accountId, card);
   }
@@ -111,7 +112,7 @@ export async function _onGroupUpdate(
   if (!update) return;
   const existing = m._conversations.get(update.conversationId);
   if (!accepted(sender, update, existing)) return;
-  const cards = await memberCards(update.entries);
+  const cards = await memberCards(m, update.entries);
   const members = cards.map((card) => card.accountId);
   const memberSet = new Set(members);
   const myId = m.myId;
