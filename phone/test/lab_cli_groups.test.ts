@@ -1,9 +1,9 @@
 // A group chat through the phone's command line and a watch over the real
 // LAN, in the lab's namespaces: the phone starts a group with the friend,
-// the friend posts, the watch shows the post under the friend's name and
-// replies, the friend reads the reply, and a member the phone removes is
-// told so and can post no more. Commands wait for events with deadlines and
-// never sleep.
+// the friend posts, the watch shows the post under the friend's name, and a
+// member the phone removes is told so and can post no more. (The watch's
+// replies reaching every member are the in-memory test's.) Commands wait
+// for events with deadlines and never sleep.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceEvent } from '../../test/lab/lab.ts';
 import { CliLab } from './lab/cli_lab.ts';
@@ -28,7 +28,7 @@ function showing(holds: (group: GroupView) => boolean) {
 }
 
 describe('a group chat through the phone CLI and a watch in the lab', () => {
-  it('carries posts both ways and stops at a removed member', async () => {
+  it("shows the friend's post by name and stops at a removed member", async () => {
     lab = await CliLab.create();
     const { watch } = lab;
     const phone = lab.phone.bind(lab);
@@ -56,15 +56,6 @@ describe('a group chat through the phone CLI and a watch in the lab', () => {
       showing((g) => g.lines.includes('Grace: Wall at six?')),
       5_000,
     );
-
-    const hearing = phone('friend', 'read', '--wait', '30');
-    await watch.ask({ cmd: 'send', to: group, text: 'Count me in' }, 'sent', 5_000);
-    await watch.waitFor(
-      'the reply delivered',
-      showing((g) => g.lines.includes('You: Count me in [delivered]')),
-      30_000,
-    );
-    expect(await hearing).toContain('Ada: Count me in');
 
     const told = phone('friend', 'read', '--wait', '15');
     expect(await phone('phone', 'group', 'remove', group!, friendAccount)).toContain(

@@ -1,9 +1,8 @@
 // A fresh watch in a lab namespace: the real engine on the real LAN, in
 // memory. Commands (JSON lines on stdin):
 //   {"cmd":"show"}    create the identity, start networking, show the link code
-//   {"cmd":"send","to":…,"text":…}   send a text to a conversation
 // Events: "code" {code}, then "linked" {account} once provisioned,
-// "message" {author, text} for every message that arrives, "sent" {id}, and
+// "message" {author, text} for every message that arrives, and
 // "state" {name, keys, unlinked, devices, friends, sent, groups} whenever
 // what the user's other devices keep in step changes: the name, the account
 // chain's length, the removal, how many other own devices it knows, each
@@ -15,7 +14,6 @@ import {
   createLinkCode,
   createUnlinkedDevice,
   Messenger,
-  sendText,
   start,
 } from '@saronel/core';
 import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
@@ -67,18 +65,8 @@ function line(message: ChatMessage): string {
 }
 
 serveCommands(async (command) => {
-  switch (command.cmd) {
-    case 'show':
-      await createUnlinkedDevice(watch);
-      await start(watch);
-      emit('code', { code: await createLinkCode(watch) });
-      return;
-    case 'send': {
-      const sent = await sendText(watch, command.to as string, command.text as string);
-      emit('sent', { id: sent.id });
-      return;
-    }
-    default:
-      throw new Error(`unknown command ${command.cmd}`);
-  }
+  if (command.cmd !== 'show') throw new Error(`unknown command ${command.cmd}`);
+  await createUnlinkedDevice(watch);
+  await start(watch);
+  emit('code', { code: await createLinkCode(watch) });
 });
