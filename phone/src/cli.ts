@@ -17,6 +17,7 @@ import {
 } from '@saronel/core';
 import { parsePosition } from '@saronel/native';
 import { cardLink, readCardLink } from './card_link.ts';
+import { GroupAdmin } from './group_admin.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
@@ -37,6 +38,13 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--
   remove-device DEVICE          remove a device from your account, telling it so
   rotate-key                    give your account a new key and pass it to your devices
   relay [--wait SECONDS]        stay online to carry messages for devices out of reach
+  groups                        list your groups with their ids, members and admins
+  group create --name NAME ACCOUNT…   start a group with friends, run by you
+  group add|remove GROUP ACCOUNT…     add or remove members of a group you run
+  group admin|unadmin GROUP ACCOUNT…  make members admins, or no longer
+  group rename GROUP NAME       rename a group you run
+  group resend GROUP            send a group you run again, with a higher version
+  group leave GROUP             leave a group; send --to GROUP posts to one
   --bridge-only                 reach devices only through bridge rooms, silent on the LAN
   --radio                       also reach devices over the nearby radio of this computer
   --radio-socket PATH           the radio's broker socket (default: under the run directory)
@@ -136,6 +144,44 @@ const radio =
     ? phoneRadio(values['radio-socket'], standing)
     : undefined;
 
+/** Runs a group change online, then stays until every device told has it or the wait is over. */
+async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
+  const m = phone.messenger;
+  const heard = await online(phone, async () => {
+    await work();
+    return whenChanged(m, () => m.outbox.length === 0, SEND_WAIT_SECONDS * 1000);
+  });
+  console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
+}
+
+/** `group SUBCOMMAND GROUP …`: the changes an admin makes, and leaving. */
+async function group(phone: Phone, [action, id, ...args]: string[]): Promise<void> {
+  const admin = new GroupAdmin(phone);
+  if (action === 'create') {
+    if (values.name === undefined) fail('group create needs --name NAME ACCOUNT…');
+    const name = values.name;
+    const members = [id, ...args].filter((account) => account !== undefined);
+    await toMembers(phone, async () => {
+      const created = await admin.create(name, members);
+      console.log(`group ${created.id}`);
+    });
+    return;
+  }
+  if (id === undefined) fail(`group ${action ?? ''} needs GROUP (see "groups")`);
+  const changes: Record<string, () => Promise<void>> = {
+    add: () => admin.addMembers(id, args),
+    remove: () => admin.removeMembers(id, args),
+    admin: () => admin.addAdmins(id, args),
+    unadmin: () => admin.removeAdmins(id, args),
+    rename: () => admin.rename(id, args.join(' ')),
+    resend: () => admin.resend(id),
+    leave: () => admin.leave(id),
+  };
+  const change = action === undefined ? undefined : changes[action];
+  if (!change) fail(`unknown group command ${action ?? ''}\n${USAGE}`);
+  await toMembers(phone, change);
+}
+
 async function main(): Promise<void> {
   if (command === undefined) fail(USAGE);
   const phone = await openPhoneAt(values.dir ?? defaultPhoneDir(), {
@@ -212,6 +258,18 @@ async function main(): Promise<void> {
       return;
     case 'rotate-key':
       await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
+      return;
+    case 'groups':
+      for (const conversation of m.conversations.filter((c) => c.group && !c.left)) {
+        const names = (ids: readonly string[]) => ids.map((id) => m.displayName(id)).join(', ');
+        console.log(`${conversation.id}  ${m.conversationTitle(conversation)}`);
+        console.log(
+          `  members: ${names(conversation.members)}; admins: ${names(conversation.admins)}`,
+        );
+      }
+      return;
+    case 'group':
+      await group(phone, rest);
       return;
     case 'read': {
       const wait = seconds(values.wait, 0);
