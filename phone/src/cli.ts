@@ -3,6 +3,8 @@
 // Commands that talk to other devices start the LAN provider, which announces
 // this device on the local network; run them only on a network of your own,
 // or with --bridge-only, which reaches the watch only through bridge rooms.
+// With --radio the phone also joins the simulated nearby radio of this
+// computer (a broker on a Unix socket, which no network sees).
 //
 //   npm run phone -- <command> [--dir DIR] …
 import { readFile } from 'node:fs/promises';
@@ -16,14 +18,17 @@ import {
   markRead,
   sendText,
 } from '@saronel/core';
+import { parsePosition } from '@saronel/native';
 import { SingleBar } from 'cli-progress';
 import mime from 'mime';
 import { cardLink, readCardLink } from './card_link.ts';
+import { GroupAdmin } from './group_admin.ts';
 import { defaultPhoneDir, openPhoneAt } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
+import { phoneRadio } from './radio.ts';
 
-const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
+const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--radio [--radio-socket PATH]]
   create --name NAME            create an account; prints your card
   card                          print your card, to give to friends
   befriend CARD                 add a friend from their card
@@ -41,7 +46,17 @@ const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
   remove-device DEVICE          remove a device from your account, telling it so
   rotate-key                    give your account a new key and pass it to your devices
   relay [--wait SECONDS]        stay online to carry messages for devices out of reach
-  --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
+  groups                        list your groups with their ids, members and admins
+  group create --name NAME ACCOUNT…   start a group with friends, run by you
+  group add|remove GROUP ACCOUNT…     add or remove members of a group you run
+  group admin|unadmin GROUP ACCOUNT…  make members admins, or no longer
+  group rename GROUP NAME       rename a group you run
+  group resend GROUP            send a group you run again, with a higher version
+  group leave GROUP             leave a group; send --to GROUP posts to one
+  --bridge-only                 reach devices only through bridge rooms, silent on the LAN
+  --radio                       also reach devices over the nearby radio of this computer
+  --radio-socket PATH           the radio's broker socket (default: under the run directory)
+  --radio-at X,Y                where the phone stands on the radio, in metres (default 0,0)`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -66,6 +81,9 @@ const { values, positionals } = (() => {
       options: {
         dir: { type: 'string' },
         'bridge-only': { type: 'boolean' },
+        radio: { type: 'boolean' },
+        'radio-socket': { type: 'string' },
+        'radio-at': { type: 'string', default: '0,0' },
         name: { type: 'string' },
         to: { type: 'string' },
         file: { type: 'string' },
@@ -155,12 +173,58 @@ async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeco
   console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
 }
 
+const standing =
+  parsePosition(values['radio-at']) ??
+  fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
+const radio =
+  values.radio || values['radio-socket'] !== undefined
+    ? phoneRadio(values['radio-socket'], standing)
+    : undefined;
+
+/** Runs a group change online, then stays until every device told has it or the wait is over. */
+async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
+  const m = phone.messenger;
+  const heard = await online(phone, async () => {
+    await work();
+    return whenChanged(m, () => m.outbox.length === 0, SEND_WAIT_SECONDS * 1000);
+  });
+  console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
+}
+
+/** `group SUBCOMMAND GROUP …`: the changes an admin makes, and leaving. */
+async function group(phone: Phone, [action, id, ...args]: string[]): Promise<void> {
+  const admin = new GroupAdmin(phone);
+  if (action === 'create') {
+    if (values.name === undefined) fail('group create needs --name NAME ACCOUNT…');
+    const name = values.name;
+    const members = [id, ...args].filter((account) => account !== undefined);
+    await toMembers(phone, async () => {
+      const created = await admin.create(name, members);
+      console.log(`group ${created.id}`);
+    });
+    return;
+  }
+  if (id === undefined) fail(`group ${action ?? ''} needs GROUP (see "groups")`);
+  const changes: Record<string, () => Promise<void>> = {
+    add: () => admin.addMembers(id, args),
+    remove: () => admin.removeMembers(id, args),
+    admin: () => admin.addAdmins(id, args),
+    unadmin: () => admin.removeAdmins(id, args),
+    rename: () => admin.rename(id, args.join(' ')),
+    resend: () => admin.resend(id),
+    leave: () => admin.leave(id),
+  };
+  const change = action === undefined ? undefined : changes[action];
+  if (!change) fail(`unknown group command ${action ?? ''}\n${USAGE}`);
+  await toMembers(phone, change);
+}
+
 async function main(): Promise<void> {
   if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(
-    values.dir ?? defaultPhoneDir(),
-    values['bridge-only'] ? { lanNetwork: noLanNetwork } : {},
-  );
+  const phone = await openPhoneAt(values.dir ?? defaultPhoneDir(), {
+    ...(values['bridge-only'] && { lanNetwork: noLanNetwork }),
+    extraProviders: radio ? [radio.provider] : [],
+  });
   const m = phone.messenger;
   if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
 
@@ -248,6 +312,18 @@ async function main(): Promise<void> {
     case 'rotate-key':
       await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
       return;
+    case 'groups':
+      for (const conversation of m.conversations.filter((c) => c.group && !c.left)) {
+        const names = (ids: readonly string[]) => ids.map((id) => m.displayName(id)).join(', ');
+        console.log(`${conversation.id}  ${m.conversationTitle(conversation)}`);
+        console.log(
+          `  members: ${names(conversation.members)}; admins: ${names(conversation.admins)}`,
+        );
+      }
+      return;
+    case 'group':
+      await group(phone, rest);
+      return;
     case 'read': {
       const wait = seconds(values.wait, 0);
       for (const conversation of m.conversations) {
@@ -291,5 +367,7 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (error) {
+  await radio?.close();
   fail(error instanceof Error ? error.message : String(error));
 }
+await radio?.close();

@@ -3,13 +3,16 @@
 //   {"cmd":"show"}    create the identity, start networking, show the link code
 // Events: "code" {code}, then "linked" {account} once provisioned,
 // "message" {author, text} for every message that arrives, "file" {name,
-// sha256} for every attachment whose blob is in and opens, and "state"
-// {name, keys, unlinked, devices, friends, sent} whenever what the user's
-// other devices keep in step changes: the name, the account chain's length,
-// the removal, how many other own devices it knows, each saved contact's
-// shown name and whether it is verified, the texts the user sent, and
-// whether the account's avatar is here.
+// sha256} for every attachment whose blob is in and opens, and
+// "state" {name, keys, unlinked, devices, friends, sent, groups, avatar}
+// whenever what the user's other devices keep in step changes: the name, the
+// account chain's length, the removal, how many other own devices it knows,
+// each saved contact's shown name and whether it is verified, the texts the
+// user sent, each group as the chat shows it: its title, its members' names
+// and its lines ("Grace: hello", "·: You created …", "You: hi [delivered]"),
+// and whether the account's avatar is here.
 import {
+  type ChatMessage,
   createLinkCode,
   createUnlinkedDevice,
   Messenger,
@@ -58,6 +61,13 @@ watch.changes.listen(() => {
       (contact) => `${contact.displayName}${contact.verified ? ' ✓' : ''}`,
     ),
     sent,
+    groups: watch.conversations
+      .filter((conversation) => conversation.group)
+      .map((conversation) => ({
+        title: watch.conversationTitle(conversation),
+        members: conversation.members.map((id) => watch.displayName(id)),
+        lines: watch.messages(conversation.id).map(line),
+      })),
     avatar: watch.settings.avatar?.ready === true,
   };
   const text = JSON.stringify(state);
@@ -65,6 +75,11 @@ watch.changes.listen(() => {
   lastState = text;
   emit('state', state);
 });
+
+function line(message: ChatMessage): string {
+  const author = message.kind === 'system' ? '·' : watch.displayName(message.author);
+  return `${author}: ${message.text}${message.outgoing ? ` [${message.status}]` : ''}`;
+}
 
 serveCommands(async (command) => {
   if (command.cmd !== 'show') throw new Error(`unknown command ${command.cmd}`);
