@@ -21,11 +21,12 @@ export function viewModel(over: Partial<ViewModel> = {}): ViewModel {
 }
 
 export function chatRow(id: string, title: string, over: Partial<ChatRowView> = {}): ChatRowView {
+  const group = over.group ?? false;
   return {
     id,
-    group: false,
+    group,
     title,
-    avatar: { id, name: title, group: false, online: false, image: null },
+    avatar: { id, name: title, group, online: false, image: null },
     unread: 0,
     typing: false,
     preview: null,
