@@ -29,6 +29,8 @@ export * from './protocol/padding.ts';
 export * from './storage/atomic_file.ts';
 export * from './storage/blobs.ts';
 export * from './storage/file_blobs.ts';
+export * from './storage/file_errors.ts';
 export * from './storage/file_store.ts';
 export * from './storage/lease.ts';
+export * from './storage/process_claim.ts';
 export * from './storage/store.ts';

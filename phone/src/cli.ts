@@ -4,41 +4,33 @@
 // this device on the local network; run them only on a network of your own,
 // or with --bridge-only, which reaches the watch only through bridge rooms.
 //
-//   npm run phone -- <command> [--dir DIR] …
-import { parseArgs } from 'node:util';
+//   npm run phone -- <command> [--dir DIR] …     (npm run phone -- --help)
+//
+// Each command opens the phone's directory, does its work and closes it;
+// one command at a time works on a directory (see home.ts).
 import {
   type ChatMessage,
   type DeliveryStatus,
+  FileTimeoutError,
+  FormatError,
+  fileErrorText,
   type Messenger,
+  MessengerError,
   markRead,
   sendText,
 } from '@saronel/core';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { cardLink, readCardLink } from './card_link.ts';
-import { defaultPhoneDir, openPhoneAt } from './home.ts';
+import { defaultPhoneDir, PhoneDirError, PhoneHome } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
-
-const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only]
-  create --name NAME            create an account; prints your card
-  card                          print your card, to give to friends
-  befriend CARD                 add a friend from their card
-  friends                       list your friends and their account ids
-  link CODE                     link the watch that shows CODE
-  devices                       list your account's devices and their ids
-  send --to ACCOUNT TEXT        send a text; wait for it and its copies to arrive
-  read [--wait SECONDS]         print your chats and mark them read; stay online to hear new messages
-  contact ACCOUNT [--alias NAME] [--verified yes|no] [--blocked yes|no]
-                                change how you keep a friend, on all your devices
-  rename NAME                   change your name on all your devices
-  remove-device DEVICE          remove a device from your account, telling it so
-  rotate-key                    give your account a new key and pass it to your devices
-  relay [--wait SECONDS]        stay online to carry messages for devices out of reach
-  --bridge-only                 reach devices only through bridge rooms, silent on the LAN`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
+/** How long a command waits for another one on the same directory to finish. */
+const TURN_WAIT_MS = 60_000;
 
 /** What `send` says when it stops waiting, by the status the text reached. */
 const SENT: Record<DeliveryStatus, string> = {
@@ -49,44 +41,61 @@ const SENT: Record<DeliveryStatus, string> = {
   failed: 'failed',
 };
 
-const { values, positionals } = (() => {
-  try {
-    return parseArgs({
-      allowPositionals: true,
-      options: {
-        dir: { type: 'string' },
-        'bridge-only': { type: 'boolean' },
-        name: { type: 'string' },
-        to: { type: 'string' },
-        wait: { type: 'string' },
-        alias: { type: 'string' },
-        verified: { type: 'string' },
-        blocked: { type: 'string' },
-      },
-    });
-  } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
-  }
-})();
-const [command, ...rest] = positionals;
-const argument = rest.join(' ');
+/** The options npm keeps for itself when they come before `--`. */
+const OWN_OPTIONS = ['dir', 'bridge_only', 'name', 'to', 'wait', 'alias', 'verified', 'blocked'];
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
+const program = new Command('npm run phone --')
+  .description('a phone of your account, to link a watch and chat with it')
+  .option('--dir <DIR>', "the phone's directory", defaultPhoneDir())
+  .option('--bridge-only', 'reach devices only through bridge rooms, silent on the LAN')
+  .exitOverride()
+  .showHelpAfterError('(see --help)');
+
+/** The directory the running command holds; a long command gets a new one after a hand-over. */
+let home: PhoneHome | undefined;
+
+/** A command line that asks for something the command cannot do. */
+class UsageError extends Error {
+  override name = 'UsageError';
 }
 
-function seconds(text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
+/** A command's action with the phone's directory open around it. */
+function withPhone<A extends unknown[]>(
+  work: (phone: Phone, ...args: A) => Promise<void>,
+  { create = false } = {},
+): (...args: A) => Promise<void> {
+  return async (...args) => {
+    const { dir, bridgeOnly } = program.opts<{ dir: string; bridgeOnly?: boolean }>();
+    home = await PhoneHome.open(dir, {
+      create,
+      waitMs: TURN_WAIT_MS,
+      onWait: (holder) => console.error(`${dir} is in use by process ${holder}; waiting`),
+      phone: bridgeOnly ? { lanNetwork: noLanNetwork } : {},
+    });
+    try {
+      if (!create && !home.phone.hasAccount) {
+        throw new PhoneDirError(`no account in ${dir} yet: run "create" first`);
+      }
+      await work(home.phone, ...args);
+    } finally {
+      await home?.close();
+    }
+  };
+}
+
+function seconds(text: string): number {
   const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) fail(`not a number of seconds: ${text}`);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new InvalidArgumentError('not a number of seconds');
+  }
   return value;
 }
 
-function yesOrNo(option: string, text: string | undefined): boolean | undefined {
-  if (text === undefined) return undefined;
-  if (text !== 'yes' && text !== 'no') fail(`--${option} takes yes or no, not ${text}`);
-  return text === 'yes';
+function yesOrNo(name: string, description: string): Option {
+  return new Option(`--${name} <yes|no>`, description).argParser((text) => {
+    if (text !== 'yes' && text !== 'no') throw new InvalidArgumentError('it takes yes or no');
+    return text === 'yes';
+  });
 }
 
 function line(m: Messenger, message: ChatMessage): string {
@@ -107,6 +116,28 @@ async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Stays online for `waitSeconds`, with `whileOnline` listening (it returns
+ * its unlisten). When another command waits for the directory, hands it over
+ * and goes on once it has it back.
+ */
+async function stayOnline(waitSeconds: number, whileOnline: (phone: Phone) => () => void) {
+  const end = Date.now() + waitSeconds * 1000;
+  while (home) {
+    const phone = home.phone;
+    const wanted = await online(phone, async () => {
+      const unlisten = whileOnline(phone);
+      try {
+        return await home!.wanted(end - Date.now());
+      } finally {
+        unlisten();
+      }
+    });
+    if (!wanted) return;
+    home = await home.handOver(end - Date.now());
+  }
+}
+
+/**
  * Runs `work` online, then stays until the account's other devices have
  * everything queued for them or `waitSeconds` have passed; says which.
  */
@@ -118,85 +149,180 @@ async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeco
   console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
 }
 
-async function main(): Promise<void> {
-  if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(
-    values.dir ?? defaultPhoneDir(),
-    values['bridge-only'] ? { lanNetwork: noLanNetwork } : {},
-  );
-  const m = phone.messenger;
-  if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
+/** The friend with account `id`; refuses anyone else, pointing to the list. */
+function friend(m: Messenger, id: string): string {
+  if (!m.contacts.some((contact) => contact.id === id)) {
+    throw new MessengerError(`no friend with the account ${id}: see "friends"`);
+  }
+  return id;
+}
 
-  switch (command) {
-    case 'create': {
-      if (values.name === undefined || values.name.trim() === '') fail('create needs --name NAME');
-      await phone.createAccount(values.name);
-      console.log(`account ${phone.accountId}\nyour card:\n${cardLink(phone.card)}`);
-      return;
-    }
-    case 'card':
+program
+  .command('create')
+  .description('create an account; prints your card')
+  .requiredOption('--name <NAME>', 'your name, as your friends see it')
+  .action(
+    withPhone(
+      async (phone, { name }: { name: string }) => {
+        if (name.trim() === '') throw new UsageError('create needs a --name');
+        if (phone.hasAccount) {
+          throw new PhoneDirError(`${home!.dir} holds the account ${phone.accountId} already`);
+        }
+        await phone.createAccount(name);
+        console.log(`account ${phone.accountId}\nyour card:\n${cardLink(phone.card)}`);
+      },
+      { create: true },
+    ),
+  );
+
+program
+  .command('card')
+  .description('print your card, to give to friends')
+  .action(
+    withPhone(async (phone) => {
       console.log(cardLink(phone.card));
-      return;
-    case 'befriend': {
-      const contact = await phone.addFriend(readCardLink(argument));
+    }),
+  );
+
+program
+  .command('befriend')
+  .description('add a friend from their card')
+  .argument('<CARD...>', 'the card; spaces and line breaks in a pasted card are ignored')
+  .action(
+    withPhone(async (phone, card: string[]) => {
+      const contact = await phone.addFriend(readCardLink(card.join('').replace(/\s+/g, '')));
       console.log(`added ${contact.displayName} (${contact.id})`);
-      return;
-    }
-    case 'friends':
+    }),
+  );
+
+program
+  .command('friends')
+  .description('list your friends and their account ids')
+  .action(
+    withPhone(async ({ messenger: m }) => {
+      if (m.contacts.length === 0) console.log('no friends yet: add one with "befriend CARD"');
       for (const contact of m.contacts) console.log(`${contact.id}  ${contact.displayName}`);
-      return;
-    case 'link': {
-      const watch = await online(phone, () => phone.linkWatch(argument));
+    }),
+  );
+
+program
+  .command('link')
+  .description('link the watch that shows CODE')
+  .argument('<CODE>', 'the link code the watch shows')
+  .action(
+    withPhone(async (phone, code: string) => {
+      const watch = await online(phone, () => phone.linkWatch(code));
       console.log(`linked ${watch.name} (${watch.deviceId}); give friends your new card:`);
       console.log(cardLink(phone.card));
-      return;
-    }
-    case 'send': {
-      if (values.to === undefined || argument.trim() === '') fail('send needs --to ACCOUNT TEXT');
-      const to = values.to;
-      const wait = seconds(values.wait, SEND_WAIT_SECONDS);
+    }),
+  );
+
+program
+  .command('send')
+  .description('send a text; wait for it and its copies to arrive')
+  .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends")')
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to wait for it to arrive')
+      .argParser(seconds)
+      .default(SEND_WAIT_SECONDS),
+  )
+  .argument('<TEXT...>', 'the text')
+  .action(
+    withPhone(async (phone, words: string[], options: { to: string; wait: number }) => {
+      const m = phone.messenger;
+      const text = words.join(' ');
+      if (text.trim() === '') throw new UsageError('send needs a TEXT');
+      const to = friend(m, options.to);
       const reached = await online(phone, async () => {
-        const sent = await sendText(m, to, argument);
+        const sent = await sendText(m, to, text);
         const status = () =>
           m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
           sent.status;
         const arrived = () => status() === 'delivered' || status() === 'read';
-        await whenChanged(m, () => arrived() && phone.ownDevicesCaughtUp, wait * 1000);
+        await whenChanged(m, () => arrived() && phone.ownDevicesCaughtUp, options.wait * 1000);
         return status();
       });
       console.log(SENT[reached]);
-      return;
-    }
-    case 'devices':
+    }),
+  );
+
+program
+  .command('devices')
+  .description("list your account's devices and their ids")
+  .action(
+    withPhone(async (phone) => {
       for (const bundle of phone.card.devices) {
         const self = bundle.deviceId === phone.deviceId ? '  (this phone)' : '';
         console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
       }
-      return;
-    case 'contact': {
-      if (argument === '') fail('contact needs ACCOUNT (see "friends")');
-      const edit = {
-        alias: values.alias,
-        verified: yesOrNo('verified', values.verified),
-        blocked: yesOrNo('blocked', values.blocked),
-      };
-      await toOwnDevices(phone, () => phone.editContact(argument, edit), SEND_WAIT_SECONDS);
-      return;
-    }
-    case 'rename':
-      if (argument.trim() === '') fail('rename needs NAME');
-      await toOwnDevices(phone, () => phone.rename(argument), SEND_WAIT_SECONDS);
-      return;
-    case 'remove-device':
-      if (argument === '') fail('remove-device needs DEVICE (see "devices")');
-      await online(phone, () => phone.removeDevice(argument));
-      console.log(`removed ${argument}; run "rotate-key" if you no longer trust it`);
-      return;
-    case 'rotate-key':
+    }),
+  );
+
+program
+  .command('contact')
+  .description('change how you keep a friend, on all your devices')
+  .argument('<ACCOUNT>', 'the account id of a friend (see "friends")')
+  .option('--alias <NAME>', 'the name you give them; empty to remove it')
+  .addOption(yesOrNo('verified', 'whether you checked their keys'))
+  .addOption(yesOrNo('blocked', 'whether to refuse their messages'))
+  .action(
+    withPhone(
+      async (
+        phone,
+        account: string,
+        edit: { alias?: string; verified?: boolean; blocked?: boolean },
+      ) => {
+        const id = friend(phone.messenger, account);
+        await toOwnDevices(phone, () => phone.editContact(id, edit), SEND_WAIT_SECONDS);
+      },
+    ),
+  );
+
+program
+  .command('rename')
+  .description('change your name on all your devices')
+  .argument('<NAME...>', 'your new name')
+  .action(
+    withPhone(async (phone, words: string[]) => {
+      const name = words.join(' ');
+      if (name.trim() === '') throw new UsageError('rename needs a NAME');
+      await toOwnDevices(phone, () => phone.rename(name), SEND_WAIT_SECONDS);
+    }),
+  );
+
+program
+  .command('remove-device')
+  .description('remove a device from your account, telling it so')
+  .argument('<DEVICE>', 'the device id (see "devices")')
+  .action(
+    withPhone(async (phone, device: string) => {
+      await online(phone, () => phone.removeDevice(device));
+      console.log(`removed ${device}; run "rotate-key" if you no longer trust it`);
+    }),
+  );
+
+program
+  .command('rotate-key')
+  .description('give your account a new key and pass it to your devices')
+  .action(
+    withPhone(async (phone) => {
       await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
-      return;
-    case 'read': {
-      const wait = seconds(values.wait, 0);
+    }),
+  );
+
+program
+  .command('read')
+  .description(
+    'print your chats and mark them read; with --wait, stay online to hear new messages, ' +
+      'making way for other commands on the same directory meanwhile',
+  )
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to stay online').argParser(seconds).default(0),
+  )
+  .action(
+    withPhone(async (phone, { wait }: { wait: number }) => {
+      const m = phone.messenger;
+      if (m.conversations.length === 0) console.log('no chats yet');
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
         for (const message of m.messages(conversation.id)) console.log(line(m, message));
@@ -204,39 +330,76 @@ async function main(): Promise<void> {
         await markRead(m, conversation.id);
       }
       if (wait === 0) return;
-      await online(phone, async () => {
-        const unlisten = m.incoming.listen((message) => {
-          console.log(line(m, message));
-          markRead(m, message.conversationId).catch(() => undefined);
-        });
-        await whenChanged(m, () => false, wait * 1000);
-        unlisten();
-      });
-      return;
-    }
-    case 'relay': {
-      const wait = seconds(values.wait, RELAY_WAIT_SECONDS);
-      await online(phone, async () => {
-        let holding = -1;
+      await stayOnline(wait, ({ messenger }) =>
+        messenger.incoming.listen((message) => {
+          console.log(line(messenger, message));
+          markRead(messenger, message.conversationId).catch(() => undefined);
+        }),
+      );
+    }),
+  );
+
+program
+  .command('relay')
+  .description('stay online to carry messages for devices out of reach')
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to stay online')
+      .argParser(seconds)
+      .default(RELAY_WAIT_SECONDS),
+  )
+  .action(
+    withPhone(async (_, { wait }: { wait: number }) => {
+      let holding = -1;
+      await stayOnline(wait, (phone) => {
         const report = () => {
           if (phone.held.length === holding) return;
           holding = phone.held.length;
           console.log(`holding ${holding} item${holding === 1 ? '' : 's'} for others`);
         };
         report();
-        const unlisten = m.changes.listen(report);
-        await whenChanged(m, () => false, wait * 1000);
-        unlisten();
+        return phone.messenger.changes.listen(report);
       });
-      return;
-    }
-    default:
-      fail(`unknown command ${command}\n${USAGE}`);
+    }),
+  );
+
+/** The one line a failure prints, with the exit status it ends with. */
+function failure(error: unknown): [text: string | undefined, status: number] {
+  if (error instanceof CommanderError) {
+    // Commander has printed its message or the help already.
+    return [undefined, error.exitCode === 0 ? 0 : 2];
   }
+  if (error instanceof UsageError) return [error.message, 2];
+  const known =
+    error instanceof PhoneDirError ||
+    error instanceof MessengerError ||
+    error instanceof FormatError ||
+    error instanceof FileTimeoutError;
+  if (known) return [error.message, 1];
+  return [fileErrorText(error) ?? String(error instanceof Error ? error.message : error), 1];
 }
 
+/** The options npm took for itself: `npm run phone --dir X` without `--`. */
+function swallowedByNpm(): string[] {
+  return OWN_OPTIONS.filter((name) => process.env[`npm_config_${name}`] !== undefined);
+}
+
+// `read | head -1`: the reader has gone, so there is no one left to tell.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+});
+
 try {
-  await main();
+  const swallowed = swallowedByNpm();
+  if (swallowed.length > 0) {
+    const flags = swallowed.map((name) => `--${name.replace('_', '-')}`).join(' ');
+    throw new UsageError(
+      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
+    );
+  }
+  await program.parseAsync();
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
+  const [text, status] = failure(error);
+  if (text !== undefined) console.error(text);
+  // Now: a file operation that hangs would keep the process alive.
+  process.exit(status);
 }
