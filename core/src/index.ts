@@ -28,6 +28,7 @@ export * from './net/transport.ts';
 export * from './protocol/padding.ts';
 export * from './storage/atomic_file.ts';
 export * from './storage/blobs.ts';
+export * from './storage/directory.ts';
 export * from './storage/file_blobs.ts';
 export * from './storage/file_errors.ts';
 export * from './storage/file_store.ts';

@@ -8,9 +8,9 @@
 // process into "phone.waiting"; the commands that stay online for long
 // (`read --wait`, `relay`) watch that file and hand the directory over to the
 // waiting command, taking it back once it is done.
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   b64,
   ClaimedError,
@@ -19,6 +19,7 @@ import {
   dispose,
   EncryptedFileStore,
   FileBlobStore,
+  makeDirectory,
   randomBytes,
   unb64,
   withinTime,
@@ -118,15 +119,7 @@ export class InUseError extends PhoneDirError {
 }
 
 async function prepare(dir: string, create: boolean): Promise<void> {
-  if (create) {
-    // The last step alone: a recursive mkdir spins for ever on a path that
-    // says ENOENT under a parent that exists, as inside /proc.
-    await mkdir(dirname(dir), { recursive: true, mode: 0o700 });
-    await mkdir(dir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT') throw new PhoneDirError(`${dir} cannot be made here`);
-      if (error.code !== 'EEXIST') throw error;
-    });
-  }
+  if (create) await makeDirectory(dir);
   const found = await stat(dir).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;

@@ -20,17 +20,32 @@ interface Run {
   code: number | null;
 }
 
-/** Runs the CLI to its end; `env` adds to the environment, as npm does with its own options. */
-function phone(args: readonly string[], env: Record<string, string> = {}): Promise<Run> {
+/**
+ * Runs the CLI to its end; `env` adds to the environment, as npm does with
+ * its own options. With `readOnly`, in a mount namespace of its own where
+ * that directory is mounted read-only.
+ */
+function phone(
+  args: readonly string[],
+  { env = {}, readOnly }: { env?: Record<string, string>; readOnly?: string } = {},
+): Promise<Run> {
+  const command = [process.execPath, ...NODE_ARGS, ...args];
+  const line = readOnly ? ['unshare', '--mount', ...readOnlyMount(readOnly, command)] : command;
   return new Promise((resolve) => {
     execFile(
-      process.execPath,
-      [...NODE_ARGS, ...args],
+      line[0]!,
+      line.slice(1),
       { cwd: repoRoot, env: { ...process.env, ...env }, timeout: 30_000 },
       (error, stdout, stderr) =>
         resolve({ stdout, stderr, code: error ? (error.code as number) : 0 }),
     );
   });
+}
+
+/** `command` run by a shell that first mounts `dir` read-only over itself. */
+function readOnlyMount(dir: string, command: readonly string[]): string[] {
+  const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(' ');
+  return ['sh', '-c', `mount --bind -o ro '${dir}' '${dir}' && exec ${quoted}`];
 }
 
 let scratch: string;
@@ -79,6 +94,8 @@ const SETUPS = {
     await writeFile(join(dir, 'store.key'), 'not a key');
   },
   empty: (dir: string) => mkdir(dir),
+  // Mounted read-only for the command alone (see readOnly).
+  'read-only': (dir: string) => mkdir(dir),
   'a file': (dir: string) => writeFile(dir, 'not a directory'),
 } satisfies Record<string, (dir: string) => Promise<unknown>>;
 type Setup = keyof typeof SETUPS;
@@ -133,14 +150,18 @@ describe('the phone CLI, one command at a time', () => {
     ['no key', ['create', '--name', 'Ada', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, ['data']],
     ['a file', ['friends', '--dir', 'D'], 'stderr', 'D is not a directory', 1, 'a file'],
     ['a file', ['create', '--name', 'Ada', '--dir', 'D'], 'stderr', 'D is not a directory', 1, 'a file'],
-    ['a file', ['create', '--name', 'Ada', '--dir', 'D/inner'], 'stderr', 'D is a file, not a directory', 1, 'a file'],
+    ['a file', ['create', '--name', 'Ada', '--dir', 'D/inner'], 'stderr', 'D/inner lies under a file, not a directory', 1, 'a file'],
+    ['read-only', ['create', '--name', 'Ada', '--dir', 'D/inner'], 'stderr', 'D/inner is on a read-only file system', 1, []],
     ['missing', ['create', '--name', 'Ada', '--dir', '/proc/saronel-phone'], 'stderr', '/proc/saronel-phone cannot be made here', 1, 'missing'],
   ])('%s: %j', async (setup, args, stream, line, code, after) => {
     const dir = await place(setup);
     const fill = (text: string) => text.replaceAll('BOB', bobAccount).replaceAll(/\bD\b/g, dir);
     // A card pasted with a line break and spaces inside it.
     const pasted = `${bobCard.slice(0, 20)}\n  ${bobCard.slice(20)} \n`;
-    const run = await phone(args.map((arg) => (arg === 'CARD' ? pasted : fill(arg))));
+    const run = await phone(
+      args.map((arg) => (arg === 'CARD' ? pasted : fill(arg))),
+      setup === 'read-only' ? { readOnly: dir } : {},
+    );
     const expected = typeof line === 'string' ? fill(line) : new RegExp(fill(line.source), 'm');
     const lines = run[stream].split('\n');
     if (typeof expected === 'string') expect(lines).toContain(expected);
@@ -151,7 +172,7 @@ describe('the phone CLI, one command at a time', () => {
 
   it('says which option npm kept for itself when -- is missing', async () => {
     // What `npm run phone --dir X create` leaves: X and create as arguments, the option in the environment.
-    const run = await phone([join(scratch, 'x'), 'create'], { npm_config_dir: 'true' });
+    const run = await phone([join(scratch, 'x'), 'create'], { env: { npm_config_dir: 'true' } });
     expect(run.stderr.trim()).toBe(
       "npm kept --dir for itself: put -- before the phone's options (npm run phone -- …)",
     );

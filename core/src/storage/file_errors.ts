@@ -16,8 +16,10 @@ const CAUSES: Record<string, string> = {
 
 /** The one-line text of a file-system failure; undefined for anything else. */
 export function fileErrorText(error: unknown): string | undefined {
-  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  const { code, path, syscall } = (error ?? {}) as NodeJS.ErrnoException;
   if (typeof code !== 'string' || typeof path !== 'string') return undefined;
+  // A directory that does not exist after mkdir is one this place cannot hold.
+  if (code === 'ENOENT' && syscall === 'mkdir') return `${path} cannot be made here`;
   const cause = CAUSES[code];
   return cause ? `${path} ${cause}` : `${path}: ${(error as Error).message}`;
 }
