@@ -59,7 +59,10 @@ const program = new Command('npm run watch --')
       .env('SARONEL_BRIDGE'),
   )
   .addOption(
-    new Option('--lan <on|off>', 'off keeps the watch on this computer: no announcements, no dialling')
+    new Option(
+      '--lan <on|off>',
+      'off keeps the watch on this computer: no announcements, no dialling',
+    )
       .choices(['on', 'off'])
       .default('on'),
   )

@@ -73,9 +73,6 @@ function withPhone<A extends unknown[]>(
       phone: bridgeOnly ? { lanNetwork: noLanNetwork } : {},
     });
     try {
-      if (!create && !home.phone.hasAccount) {
-        throw new PhoneDirError(`no account in ${dir} yet: run "create" first`);
-      }
       await work(home.phone, ...args);
     } finally {
       await home?.close();

@@ -8,6 +8,7 @@
 // process into "phone.waiting"; the commands that stay online for long
 // (`read --wait`, `relay`) watch that file and hand the directory over to the
 // waiting command, taking it back once it is done.
+import type { Stats } from 'node:fs';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -120,12 +121,16 @@ export class InUseError extends PhoneDirError {
 
 async function prepare(dir: string, create: boolean): Promise<void> {
   if (create) await makeDirectory(dir);
-  const found = await stat(dir).catch((error: NodeJS.ErrnoException) => {
+  const found = await statIfThere(dir);
+  if (!found) throw new PhoneDirError(`${dir} does not exist: run "create" to make a phone there`);
+  if (!found.isDirectory()) throw new PhoneDirError(`${dir} is not a directory`);
+}
+
+async function statIfThere(path: string): Promise<Stats | undefined> {
+  return stat(path).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
-  if (!found) throw new PhoneDirError(`${dir} does not exist: run "create" to make a phone there`);
-  if (!found.isDirectory()) throw new PhoneDirError(`${dir} is not a directory`);
 }
 
 /** Whether a command other than this one waits for `dir`. */
@@ -175,10 +180,8 @@ async function takeTurn(dir: string, { waitMs = 0, onWait }: OpenOptions) {
 async function openPhone(dir: string, { create, phone }: OpenOptions): Promise<Phone> {
   const holdsRecords = await hasRecords(join(dir, DATA));
   const key = await storeKey(dir, create === true && !holdsRecords);
-  if (!key) {
-    if (holdsRecords) throw cannotOpen(dir);
-    throw new PhoneDirError(`no account in ${dir} yet: run "create" first`);
-  }
+  if (!key && holdsRecords) throw cannotOpen(dir);
+  if (!key) throw noAccount(dir);
   const opened = await Phone.open(
     new EncryptedFileStore(join(dir, DATA), key),
     new FileBlobStore(join(dir, 'blobs')),
@@ -187,7 +190,12 @@ async function openPhone(dir: string, { create, phone }: OpenOptions): Promise<P
   // Record file names come from the key, so under another key every record
   // looks missing: records on disk and no account means the key is not theirs.
   if (!opened.hasAccount && holdsRecords) throw cannotOpen(dir);
+  if (!opened.hasAccount && !create) throw noAccount(dir);
   return opened;
+}
+
+function noAccount(dir: string): PhoneDirError {
+  return new PhoneDirError(`no account in ${dir} yet: run "create" first`);
 }
 
 function cannotOpen(dir: string): PhoneDirError {
@@ -215,10 +223,7 @@ async function storeKey(dir: string, make: boolean): Promise<Uint8Array | undefi
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  const found = await stat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return undefined;
-    throw error;
-  });
+  const found = await statIfThere(file);
   if (!found) return undefined;
   // A pipe or a device here would keep the read, and the process, waiting for ever.
   if (!found.isFile()) throw new PhoneDirError(`${file} is not a file`);
