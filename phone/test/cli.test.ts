@@ -219,37 +219,29 @@ describe('the phone CLI, several commands on one directory', () => {
     expect(await contents(dir)).toEqual(HELD);
   });
 
-  it('lets a send through while read --wait stays online, and read goes on after', async () => {
+  it.each([
+    ['read', '--wait', '8'],
+    ['relay', '--wait', '8'],
+  ])('lets a send through while %s %s stays online, which goes on after', async (...long) => {
     const dir = await place('account');
     await phone(['befriend', bobCard, '--dir', dir]);
-    const reader = spawn(
+    const staying = spawn(
       process.execPath,
-      [...NODE_ARGS, 'read', '--wait', '4', '--dir', dir, '--bridge-only'],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+      [...NODE_ARGS, ...long, '--dir', dir, '--bridge-only'],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
-    const lines = createInterface({ input: reader.stdout });
-    const printed: string[] = [];
-    const shown = new Promise<void>((resolve) =>
-      lines.on('line', (line) => {
-        printed.push(line);
-        resolve();
-      }),
-    );
-    await shown;
-    const sent = await phone([
-      'send',
-      '--to',
-      bobAccount,
-      '--wait',
-      '0',
-      'hi',
-      '--dir',
-      dir,
-      '--bridge-only',
-    ]);
+    const ended = once(staying, 'exit');
+    // Its first line comes once it holds the directory.
+    await once(createInterface({ input: staying.stdout }), 'line');
+    const send = ['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only'];
+    const sent = await phone(send);
     expect(sent.stderr).toMatch(/is in use by process \d+; waiting/);
     expect(sent.stdout.trim()).toBe('not delivered yet; it stays queued for the next run');
-    const [code] = await once(reader, 'exit');
+    expect(staying.exitCode).toBeNull();
+    const [code] = await ended;
     expect(code).toBe(0);
     const read = await phone(['read', '--dir', dir]);
     expect(read.stdout).toMatch(/: hi \[pending\]$/m);
