@@ -342,7 +342,10 @@ export class Phone {
       const showed = await this.#meetInRoom(code.relay, id);
       if (showed) return { room: { s: code.relay.s, r: code.relay.r, h: true, d: id }, showed };
     }
-    throw new MessengerError('the watch could not be reached');
+    // A linked watch lets no stranger in, so a code used by another account ends here too.
+    throw new MessengerError(
+      'the watch could not be reached: is it on, and is its code the one it shows now?',
+    );
   }
 
   async #meetInRoom(relay: LinkRoom, watchId: string): Promise<PublicBundle | undefined> {

@@ -8,7 +8,10 @@ import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createLinkCode, createUnlinkedDevice, Messenger } from '@saronel/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
+import { MemoryStore } from '../../core/test/support/memory_store.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const CLI = join(repoRoot, 'phone', 'src', 'cli.ts');
@@ -54,6 +57,8 @@ let ada: string;
 /** A friend's card. */
 let bobCard: string;
 let bobAccount: string;
+/** The link code of a watch that is nowhere to be reached. */
+let absentWatch: string;
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'phone-cli-'));
@@ -64,6 +69,9 @@ beforeAll(async () => {
   ]);
   bobAccount = /^account ([0-9a-f]{32})$/m.exec(bob.stdout)![1]!;
   bobCard = bob.stdout.trim().split('\n').at(-1)!;
+  const watch = await Messenger.open(new MemoryStore(), new MemoryBlobStore());
+  await createUnlinkedDevice(watch);
+  absentWatch = await createLinkCode(watch);
 }, 30_000);
 
 afterAll(async () => {
@@ -115,7 +123,8 @@ async function contents(dir: string): Promise<string[] | 'missing' | 'a file'> {
 const HELD = ['data', 'store.key'];
 
 describe('the phone CLI, one command at a time', () => {
-  // D stands for the case's directory, BOB for the friend's account, CARD for their card.
+  // D stands for the case's directory, BOB for the friend's account, CARD for their card
+  // (pasted across lines), CODE for the link code of a watch out of reach.
   // biome-ignore format: one case a line reads as a table
   it.concurrent.each<
     [
@@ -144,6 +153,7 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['read', '--wait', 'soon', '--dir', 'D'], 'stderr', /'--wait <SECONDS>' argument 'soon' is invalid\. not a number of seconds/, 2, HELD],
     ['account', ['contact', 'BOB', '--verified', 'maybe', '--dir', 'D'], 'stderr', /'--verified <yes\|no>' argument 'maybe' is invalid\. it takes yes or no/, 2, HELD],
     ['account', ['link', 'saronel-link:typo', '--dir', 'D', '--bridge-only'], 'stderr', 'not a link code', 1, HELD],
+    ['account', ['link', 'CODE', '--dir', 'D', '--bridge-only'], 'stderr', 'the watch could not be reached: is it on, and is its code the one it shows now?', 1, HELD],
     ['another key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
     ['a broken key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
     ['no key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, ['data']],
@@ -159,7 +169,7 @@ describe('the phone CLI, one command at a time', () => {
     // A card pasted with a line break and spaces inside it.
     const pasted = `${bobCard.slice(0, 20)}\n  ${bobCard.slice(20)} \n`;
     const run = await phone(
-      args.map((arg) => (arg === 'CARD' ? pasted : fill(arg))),
+      args.map((arg) => ({ CARD: pasted, CODE: absentWatch })[arg] ?? fill(arg)),
       setup === 'read-only' ? { readOnly: dir } : {},
     );
     const expected = typeof line === 'string' ? fill(line) : new RegExp(fill(line.source), 'm');
