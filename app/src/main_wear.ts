@@ -81,8 +81,10 @@ function options() {
     const flags = kept.map((name) => `--${name.replace('_', '-')}`).join(' ');
     fail(`npm kept ${flags} for itself: put -- before the watch's options (npm run watch -- …)`, 2);
   }
+  const args = process.argv.slice(2);
   try {
-    program.parse();
+    // `help` as the phone's CLI takes it; the watch has no other words.
+    program.parse(args.length === 1 && args[0] === 'help' ? ['--help'] : args, { from: 'user' });
   } catch (error) {
     // Commander has printed the help or what is wrong.
     process.exit(error instanceof CommanderError && error.exitCode === 0 ? 0 : 2);

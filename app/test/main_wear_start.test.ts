@@ -101,6 +101,7 @@ describe('the watch program, started wrongly', () => {
     ]
   >([
     ['none', ['--help'], {}, 'Usage: npm run watch -- [options]', 0, 'missing'],
+    ['none', ['help'], {}, 'Usage: npm run watch -- [options]', 0, 'missing'],
     ['none', ['H', ...LAN_OFF], {}, 'error: too many arguments. Expected 0 arguments but got 1.', 2, 'missing'],
     ['none', ['H'], { npm_config_home: 'true' }, "saronel: npm kept --home for itself: put -- before the watch's options (npm run watch -- …)", 2, 'missing'],
     ['none', ['--home', 'H', '--lan', 'maybe'], {}, "error: option '--lan <on|off>' argument 'maybe' is invalid. Allowed choices are on, off.", 2, 'missing'],

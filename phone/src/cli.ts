@@ -42,7 +42,7 @@ const SENT: Record<DeliveryStatus, string> = {
 };
 
 /** The options npm keeps for itself when they come before `--`. */
-const OWN_OPTIONS = ['dir', 'bridge_only', 'name', 'to', 'wait', 'alias', 'verified', 'blocked'];
+const NPM_KEPT = ['dir', 'bridge_only', 'name', 'to', 'wait', 'alias', 'verified', 'blocked'];
 
 const program = new Command('npm run phone --')
   .description('a phone of your account, to link a watch and chat with it')
@@ -377,7 +377,7 @@ function failure(error: unknown): [text: string | undefined, status: number] {
 
 /** The options npm took for itself: `npm run phone --dir X` without `--`. */
 function swallowedByNpm(): string[] {
-  return OWN_OPTIONS.filter((name) => process.env[`npm_config_${name}`] !== undefined);
+  return NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
 }
 
 // `read | head -1`: the reader has gone, so there is no one left to tell.
