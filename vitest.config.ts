@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['**/test/**/*.test.ts'],
     exclude: ['**/node_modules/**'],
     setupFiles: ['./test/network_guard.ts'],
+    globalSetup: ['./test/support/face_built.ts'],
     testTimeout: 20_000,
     reporters: ['default', './test/support/summary_reporter.ts'],
   },

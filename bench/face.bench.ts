@@ -1,7 +1,9 @@
 // The watch program and its face: how long `npm run watch` takes until a face
 // has its first view model (with the face already built), and how long a
 // change in the engine takes to reach a face as a pushed view, on a watch with
-// 200 conversations of 500 messages and one of them open.
+// 200 conversations of 500 messages and one of them open; and how long after a
+// friend's message arrives at the host its chat row is repainted in Chromium,
+// with 200 conversations loaded.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,21 +12,34 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import WebSocket from 'ws';
-import { ensureFaceBuilt } from '../app/src/host/face_build.ts';
+import { ensureFaceBuilt, faceOutDir } from '../app/src/host/face_build.ts';
 import { FaceServer } from '../app/src/host/face_server.ts';
 import { buildViewModel } from '../app/src/host/view_model.ts';
 import type { HostFrame } from '../app/src/protocol.ts';
+import { loopbackLanNetwork } from '../app/src/services/lan_off.ts';
+import { SaronelPaths } from '../app/src/services/paths.ts';
+import { AppPrefs } from '../app/src/services/prefs.ts';
+import { PlatformNearbyRadio } from '../app/src/services/radio_permissions.ts';
+import { AppState } from '../app/src/state/app_state.ts';
 import { AppFixture } from '../app/test/support/app_fixture.ts';
+import { launchBrowser } from '../app/test/wear_support/browser.ts';
+import { dialWatch } from '../app/test/wear_support/dial.ts';
 import { randomId } from '../core/src/bytes.ts';
 import { ChatMessage } from '../core/src/engine/models.ts';
 import { contactOf, person } from '../core/test/support/accounts.ts';
+import { MemoryBlobStore } from '../core/test/support/memory_blobs.ts';
+import { MemoryStore } from '../core/test/support/memory_store.ts';
+import { Phone } from '../phone/src/phone.ts';
 import { median, report, timeMs } from './support.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const CONVERSATIONS = 200;
 const MESSAGES_EACH = 500;
 const START = 1_766_000_000_000;
+/** Messages the friend sends for the repaint figure. */
+const REPAINTS = 100;
 
 /**
  * Milliseconds from starting `npm run watch` to the first view on the face's
@@ -116,6 +131,111 @@ async function busyWatch() {
   return { fixture, server, socket, m };
 }
 
+async function accountOf(name: string): Promise<Phone> {
+  const phone = await Phone.open(new MemoryStore(), new MemoryBlobStore(), {
+    lanNetwork: loopbackLanNetwork,
+  });
+  await phone.createAccount(name);
+  return phone;
+}
+
+/** The watch's engine: an account of its own with `count` contacts, one message in each chat. */
+async function loadedWatch(count: number): Promise<Phone> {
+  const watch = await accountOf('Mia');
+  const m = watch.messenger;
+  for (let i = 0; i < count; i++) {
+    const contact = await person(`contact ${i}`);
+    m._contacts.set(contact.id, contactOf(contact));
+    const conversation = m.openDirect(contact.id);
+    const message = new ChatMessage({
+      id: randomId(),
+      conversationId: contact.id,
+      author: contact.id,
+      outgoing: false,
+      text: `Hello from ${i}`,
+      sentAt: START + i * 1000,
+      seen: true,
+    });
+    m._messages.set(contact.id, [message]);
+    conversation.lastMessage = message;
+    conversation.updatedAt = START + i * 1000;
+  }
+  m._reindex();
+  return watch;
+}
+
+/**
+ * Milliseconds from a friend's message arriving at the watch's engine to its
+ * chat row repainted in the face: the app state and face server in this
+ * process over the built face in headless Chromium, the friend a real engine
+ * on loopback.
+ */
+async function messageToRepaint(): Promise<number[]> {
+  const home = await mkdtemp(join(tmpdir(), 'face-bench-'));
+  const watch = await loadedWatch(CONVERSATIONS);
+  const friend = await accountOf('Grace');
+  await watch.addFriend(friend.card);
+  await friend.addFriend(watch.card);
+
+  const paths = await SaronelPaths.resolve({ home });
+  const native = new SaronelNative(new DesktopPlatformChannel());
+  const state = new AppState(paths, await AppPrefs.load(paths.root), {
+    native,
+    radio: new PlatformNearbyRadio(native, new DesktopPermissions(true)),
+    open: async () => watch.messenger,
+    startOptions: { lanNetwork: loopbackLanNetwork },
+  });
+  await state.attach();
+  const server = await FaceServer.start({ state, staticDir: faceOutDir });
+  const browser = await launchBrowser();
+  try {
+    await friend.start();
+    const m = watch.messenger;
+    await dialWatch(friend, m.identity.deviceId, m.listeningPort);
+
+    const page = await browser.newPage({ viewport: { width: 450, height: 450 } });
+    // Each row text the page has painted, reported once the frame after the change is drawn.
+    const painted = new Map<string, (at: number) => void>();
+    await page.exposeFunction('rowPainted', (text: string) =>
+      painted.get(text)?.(performance.now()),
+    );
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Chats' }).waitFor();
+    await page.evaluate(`new MutationObserver(() => {
+      const top = document.querySelector('[aria-label="Conversations"] li');
+      const text = top && top.innerText;
+      if (text && text !== window.lastTop) {
+        window.lastTop = text;
+        requestAnimationFrame(() => { for (const line of text.split('\\n')) window.rowPainted(line); });
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })`);
+
+    const samples: number[] = [];
+    for (let i = 0; i < REPAINTS; i++) {
+      const text = `Message ${i}`;
+      const arrived = new Promise<number>((resolve) => {
+        const unlisten = m.incoming.listen((message) => {
+          if (message.text !== text) return;
+          unlisten();
+          resolve(performance.now());
+        });
+      });
+      const shown = new Promise<number>((resolve) => painted.set(text, resolve));
+      await friend.messenger.sendText(watch.accountId, text);
+      const [at, repainted] = await Promise.all([arrived, shown]);
+      painted.delete(text);
+      samples.push(repainted - at);
+    }
+    return samples;
+  } finally {
+    await browser.close();
+    await friend.stop();
+    await server.close();
+    await state.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 export default async function faceBench(): Promise<void> {
   await ensureFaceBuilt();
   const home = await mkdtemp(join(tmpdir(), 'bench-face-'));
@@ -153,6 +273,7 @@ export default async function faceBench(): Promise<void> {
       prefs: fixture.prefs,
       openConversation: fixture.state.openConversation,
       openRequest: undefined,
+      notifications: [],
     };
     report('face.build_view', await timeMs(() => buildViewModel(input), { rounds: 21 }), 'ms');
   } finally {
@@ -160,4 +281,11 @@ export default async function faceBench(): Promise<void> {
     await server.close();
     await fixture.close();
   }
+
+  report(
+    'face.message_to_row',
+    median(await messageToRepaint()),
+    'ms',
+    `under 50 ms, median of ${REPAINTS}, ${CONVERSATIONS} conversations`,
+  );
 }

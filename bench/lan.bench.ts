@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { utf8 } from '../core/src/bytes.ts';
 import { LocalIdentity } from '../core/src/crypto/identity.ts';
-import { DATAGRAMS_PER_SECOND, type LanHub, LanProvider } from '../core/src/net/lan.ts';
+import { DATAGRAMS_PER_HOST_PER_SECOND, type LanHub, LanProvider } from '../core/src/net/lan.ts';
 import { Lab } from '../test/lab/lab.ts';
 import { MemoryNetwork } from '../test/support/memory_network.ts';
 import { median, report } from './support.ts';
@@ -57,7 +57,7 @@ async function cpuPerThousand(cached: boolean): Promise<number> {
     LocalIdentity.createUnlinked('watch'),
     LocalIdentity.createUnlinked('phone'),
   ]);
-  // A clock that moves on a second every 200 datagrams keeps the rate limit out of the way.
+  // A clock that moves on a second every 20 datagrams keeps the rate limits out of the way.
   let clock = 0;
   const host = new MemoryNetwork().host('10.0.0.5');
   const provider = new LanProvider({ network: host, now: () => clock });
@@ -67,7 +67,7 @@ async function cpuPerThousand(cached: boolean): Promise<number> {
   );
   const receive = async () => {
     for (let i = 0; i < ANNOUNCEMENTS; i++) {
-      if (i % DATAGRAMS_PER_SECOND === 0) clock += 1_001;
+      if (i % DATAGRAMS_PER_HOST_PER_SECOND === 0) clock += 1_001;
       if (!cached) provider.verifiedBundles.clear();
       await provider._onAnnouncement(datagram, '10.0.0.7');
     }

@@ -3,8 +3,10 @@
 // The foreground app and the always-on service both come through here, so
 // that both see the same files under the same key.
 import { EncryptedFileStore, FileBlobStore, Messenger, type MessengerOptions } from '@saronel/core';
+import { NearbyRadioProvider } from './services/nearby_provider.ts';
 import type { SaronelPaths } from './services/paths.ts';
 import type { AppPrefs } from './services/prefs.ts';
+import type { PlatformNearbyRadio } from './services/radio_permissions.ts';
 import { _storeKey, type StoreKeyOptions } from './services/store_key.ts';
 
 export interface OpenMessengerOptions {
@@ -12,6 +14,8 @@ export interface OpenMessengerOptions {
   bridge?: string | undefined;
   /** Where the store key comes from; the platform's secure storage unless given. */
   storeKey?: StoreKeyOptions | undefined;
+  /** The platform's nearby radio; a host without one gets no radio provider. */
+  radio?: PlatformNearbyRadio | undefined;
 }
 
 /**
@@ -22,18 +26,20 @@ export interface OpenMessengerOptions {
 export async function openMessenger(
   paths: SaronelPaths,
   prefs: AppPrefs,
-  { bridge, storeKey }: OpenMessengerOptions = {},
+  { bridge, storeKey, radio }: OpenMessengerOptions = {},
 ): Promise<Messenger> {
   const store = new EncryptedFileStore(paths.data, await _storeKey(paths.root, storeKey));
   const blobs = new FileBlobStore(paths.blobs);
   return Messenger.open(store, blobs, {
     defaultBridge: bridge,
-    extraProviders: linkProviders(prefs),
+    extraProviders: linkProviders(prefs, radio),
   });
 }
 
-/** The providers beside LAN and bridges that the preferences ask for. */
-function linkProviders(_prefs: AppPrefs): MessengerOptions['extraProviders'] {
-  // The nearby radio joins here, when "radio" is set, once its provider exists.
-  return [];
+/** The providers beside LAN and bridges: the nearby radio when "radio" is on. */
+function linkProviders(
+  prefs: AppPrefs,
+  radio: PlatformNearbyRadio | undefined,
+): MessengerOptions['extraProviders'] {
+  return prefs.radio && radio ? [new NearbyRadioProvider(radio)] : [];
 }

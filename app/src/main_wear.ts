@@ -2,20 +2,33 @@
 // links, and serves the watch face to a browser on this computer.
 //
 //   npm run watch -- [--home DIR] [--port N] [--bridge URL] [--lan on|off]
-//                    [--radio-permission granted|refused] [--no-open]
+//                    [--radio-permission granted|refused] [--radio-socket PATH]
+//                    [--radio-at X,Y] [--radio-range METRES] [--no-open]
 //
 // `--lan off` keeps the watch on this computer: it announces nothing and
 // dials no other machine. The bridge endpoint may also come from
-// SARONEL_BRIDGE; without one, no bridge is used.
+// SARONEL_BRIDGE; without one, no bridge is used. The nearby radio is
+// simulated by a broker on a Unix socket that every watch, phone and friend
+// of this computer shares; the first to turn its radio on starts it.
 import { stat } from 'node:fs/promises';
 import { fileErrorText, makeDirectory, withinTime } from '@saronel/core';
-import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
+import {
+  BrokerRadio,
+  DesktopPermissions,
+  DesktopPlatformChannel,
+  defaultBrokerSocket,
+  type Position,
+  parsePosition,
+  SaronelNative,
+} from '@saronel/native';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
+import { FaceNotifications } from './host/face_notifications.ts';
 import { FaceServer } from './host/face_server.ts';
 import { openInBrowser, removeOpener } from './host/open_browser.ts';
 import { AlreadyRunningError, claimDataDirectory } from './host/single_instance.ts';
 import { loopbackLanNetwork } from './services/lan_off.ts';
+import { MessageNotifier } from './services/notifications.ts';
 import { SaronelPaths } from './services/paths.ts';
 import { AppPrefs } from './services/prefs.ts';
 import { PlatformNearbyRadio } from './services/radio_permissions.ts';
@@ -25,7 +38,16 @@ import { AppState } from './state/app_state.ts';
 const DIRECTORY_TIME_LIMIT_MS = 10_000;
 
 /** The options npm keeps for itself when they come before `--`, as npm names them. */
-const NPM_KEPT = ['home', 'port', 'bridge', 'lan', 'radio_permission'];
+const NPM_KEPT = [
+  'home',
+  'port',
+  'bridge',
+  'lan',
+  'radio_permission',
+  'radio_socket',
+  'radio_at',
+  'radio_range',
+];
 
 function fail(message: string, status = 1): never {
   console.error(`saronel: ${message}`);
@@ -36,6 +58,20 @@ function port(text: string): number {
   const value = Number(text);
   if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65_535) {
     throw new InvalidArgumentError('not a port');
+  }
+  return value;
+}
+
+function position(text: string): Position {
+  const place = parsePosition(text);
+  if (!place) throw new InvalidArgumentError('X,Y in metres');
+  return place;
+}
+
+function range(text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new InvalidArgumentError('not a radio range');
   }
   return value;
 }
@@ -71,6 +107,15 @@ const program = new Command('npm run watch --')
       .choices(['granted', 'refused'])
       .default('granted'),
   )
+  .option('--radio-socket <PATH>', "the simulated radio's broker socket", defaultBrokerSocket())
+  .addOption(
+    new Option('--radio-at <X,Y>', "the watch's place on the simulated radio, in metres")
+      .argParser(position)
+      .default({ x: 0, y: 0 }, '0,0'),
+  )
+  .addOption(
+    new Option('--radio-range <METRES>', 'how far its radio reaches').argParser(range).default(10),
+  )
   .option('--no-open', 'print the face URL without opening a browser')
   .exitOverride()
   .showHelpAfterError('(see --help)');
@@ -95,6 +140,9 @@ function options() {
     bridge?: string;
     lan: 'on' | 'off';
     radioPermission: 'granted' | 'refused';
+    radioSocket: string;
+    radioAt: Position;
+    radioRange: number;
     open: boolean;
   }>();
   return {
@@ -104,6 +152,7 @@ function options() {
     bridge: values.bridge || undefined,
     lan: values.lan === 'on',
     radioGranted: values.radioPermission === 'granted',
+    radio: { socket: values.radioSocket, position: values.radioAt, range: values.radioRange },
     open: values.open,
   };
 }
@@ -127,14 +176,24 @@ const settings = options();
 const { paths, release: releaseDirectory } = await claimedPaths(settings.home);
 if (await ensureFaceBuilt()) console.log('saronel: built the watch face');
 const prefs = await AppPrefs.load(paths.root);
-const native = new SaronelNative(new DesktopPlatformChannel());
+const { socket: radioSocket, ...radioPlace } = settings.radio;
+const nearby = new BrokerRadio(radioSocket, radioPlace);
+const native = new SaronelNative(new DesktopPlatformChannel(nearby));
+// The face shows the notifications in the browser.
+const notifications = new FaceNotifications();
 const state = new AppState(paths, prefs, {
   bridge: settings.bridge,
   native,
   radio: new PlatformNearbyRadio(native, new DesktopPermissions(settings.radioGranted)),
   startOptions: settings.lan ? {} : { lanNetwork: loopbackLanNetwork },
+  notifier: new MessageNotifier(notifications),
 });
-const server = await FaceServer.start({ state, staticDir: faceOutDir, port: settings.port });
+const server = await FaceServer.start({
+  state,
+  notifications,
+  staticDir: faceOutDir,
+  port: settings.port,
+});
 console.log(`saronel: data lives in ${paths.root}`);
 console.log(`saronel: the watch face is at ${server.url}`);
 const opener = settings.open ? await openInBrowser(server.url, paths.root) : undefined;
@@ -144,6 +203,7 @@ async function shutdown(): Promise<void> {
   if (closing) return;
   closing = true;
   await state.close().catch(() => undefined);
+  await nearby.close();
   await server.close();
   await removeOpener(opener);
   await releaseDirectory();

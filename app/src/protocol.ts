@@ -94,6 +94,11 @@ export interface NotificationView {
   title: string;
   body: string;
   conversationId: string;
+  /**
+   * Grows with every notification the host shows, so that the face tells a
+   * newer one under the same `id` from the one it already shows.
+   */
+  serial: number;
 }
 
 export interface ViewModel {
@@ -112,7 +117,10 @@ export interface ViewModel {
   conversation: ConversationView | null;
   /** a conversation that a tapped notification asks the chat list to open */
   openRequest: string | null;
-  /** notifications raised while the face was hidden, newest last, one per conversation */
+  /**
+   * notifications raised while the face was hidden, newest last, one per
+   * conversation; gone once tapped or once the conversation has no unread message
+   */
   notifications: NotificationView[];
 }
 

@@ -2,10 +2,13 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ArgumentError, CryptoError, LocalIdentity, randomBytes } from '@saronel/core';
+import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMessenger } from '../src/bootstrap.ts';
+import { NearbyRadioProvider } from '../src/services/nearby_provider.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { AppPrefs } from '../src/services/prefs.ts';
+import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
 import { type SecureStorage, STORE_KEY_ENTRY } from '../src/services/store_key.ts';
 
 /** Secure storage in memory, holding the store key as standard base64. */
@@ -54,6 +57,28 @@ describe('openMessenger', () => {
     expect(m.extraProviders).toEqual([]);
     expect(storage.entries.get(STORE_KEY_ENTRY)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
+
+  it.each([
+    ['on with a platform radio', true, true, 1],
+    ['on without a platform radio', true, false, 0],
+    ['off', false, true, 0],
+  ])(
+    'adds the nearby radio as the one extra provider only when "radio" is %s',
+    async (_, on, withRadio, count) => {
+      prefs.radio = on;
+      const native = new SaronelNative(new DesktopPlatformChannel());
+      const radio = new PlatformNearbyRadio(native, new DesktopPermissions(true));
+      const m = await openMessenger(paths, prefs, {
+        storeKey: { storage },
+        radio: withRadio ? radio : undefined,
+      });
+      expect(m.extraProviders).toHaveLength(count);
+      for (const provider of m.extraProviders) {
+        expect(provider).toBeInstanceOf(NearbyRadioProvider);
+        expect((provider as NearbyRadioProvider).radio).toBe(radio);
+      }
+    },
+  );
 
   it('gives each call its own engine over the same files under the same key', async () => {
     const first = await open();

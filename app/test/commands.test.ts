@@ -14,7 +14,11 @@ afterEach(async () => {
 async function freshWatch(radioGranted: boolean) {
   fixture = await AppFixture.create({ radioGranted });
   await fixture.state.attach();
-  const context = { state: fixture.state, setVisible: () => {} };
+  const context = {
+    state: fixture.state,
+    notifications: fixture.notifications,
+    setVisible: () => {},
+  };
   return { f: fixture, context };
 }
 
@@ -63,7 +67,11 @@ describe("the link-code screen's load", () => {
 
   it('fails on a watch that is not ready', async () => {
     fixture = await AppFixture.create();
-    const context = { state: fixture.state, setVisible: () => {} };
+    const context = {
+      state: fixture.state,
+      notifications: fixture.notifications,
+      setVisible: () => {},
+    };
     await expect(runCommand(context, { name: 'createLinkCode' })).rejects.toThrow(
       'the watch is not ready yet',
     );

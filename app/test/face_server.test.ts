@@ -29,7 +29,12 @@ let friend: Messenger;
 const faces: TestFace[] = [];
 
 async function startServer(limits: Partial<FaceLimits> = {}): Promise<void> {
-  server = await FaceServer.start({ state: fixture.state, staticDir, limits });
+  server = await FaceServer.start({
+    state: fixture.state,
+    notifications: fixture.notifications,
+    staticDir,
+    limits,
+  });
 }
 
 beforeEach(async () => {
@@ -235,9 +240,28 @@ describe('commands', () => {
     expect(fixture.messenger.messages(ada.id)).toEqual([]);
   });
 
+  it('pushes what arrives while hidden as one notification per chat, until it is read', async () => {
+    const opened = await face();
+    await opened.send({ name: 'lifecycle', visible: false });
+    await friend.sendText(fixture.owner.id, 'one');
+    await friend.sendText(fixture.owner.id, 'two');
+    await vi.waitFor(() =>
+      expect(opened.view?.notifications).toMatchObject([
+        { title: 'ada', body: 'two', conversationId: ada.id, serial: 2 },
+      ]),
+    );
+    await opened.send({ name: 'lifecycle', visible: true });
+    await opened.send({ name: 'markRead', conversationId: ada.id });
+    await vi.waitFor(() => expect(opened.view?.notifications).toEqual([]));
+  });
+
   it('turns a notification tap into an open request that the chat list takes', async () => {
     const opened = await face();
+    await opened.send({ name: 'lifecycle', visible: false });
+    await friend.sendText(fixture.owner.id, 'lunch?');
+    await vi.waitFor(() => expect(opened.view?.notifications).toHaveLength(1));
     await opened.send({ name: 'notificationTap', conversationId: ada.id });
+    expect(fixture.notifications.posted).toEqual([]);
     await vi.waitFor(() => expect(opened.view?.openRequest).toBe(ada.id));
     await opened.send({ name: 'takeOpenRequest', conversationId: 'other' });
     expect(fixture.state.openRequests.value).toBe(ada.id);

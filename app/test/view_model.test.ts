@@ -21,6 +21,7 @@ function view(messenger: Messenger | undefined, input: Partial<ViewInput> = {}):
     prefs,
     openConversation: undefined,
     openRequest: undefined,
+    notifications: [],
     ...input,
   });
 }
@@ -65,6 +66,7 @@ describe('the view model before the chat list', () => {
       prefs: { radio: false, onboarded: false },
       openConversation: 'c1',
       openRequest: 'c2',
+      notifications: [],
     });
     expect(model).toMatchObject({
       prefs: { radio: false, onboarded: false },
@@ -72,6 +74,32 @@ describe('the view model before the chat list', () => {
       conversation: null,
       openRequest: 'c2',
     });
+  });
+});
+
+describe('the notifications', () => {
+  it('carries those of conversations with unread messages, in their order', async () => {
+    const m = await engineFor(await person('watch'), 'watch', [], { now: () => T });
+    for (const [id, unread] of [
+      ['g:a', 2],
+      ['g:b', 0],
+      ['g:c', 1],
+    ] as const) {
+      m._conversations.set(
+        id,
+        new Conversation({ id, group: true, members: [], unread, updatedAt: T }),
+      );
+    }
+    const notification = (conversationId: string, serial: number) => ({
+      id: serial,
+      title: conversationId,
+      body: 'hi',
+      conversationId,
+      serial,
+    });
+    const posted = ['g:c', 'g:b', 'g:unknown', 'g:a'].map((id, n) => notification(id, n));
+    expect(view(m, { notifications: posted }).notifications).toEqual([posted[0], posted[3]]);
+    expect(view(undefined, { notifications: posted }).notifications).toEqual([]);
   });
 });
 

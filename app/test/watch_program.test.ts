@@ -47,6 +47,8 @@ async function startWatch(): Promise<URL> {
       'tsx',
       join(repoRoot, 'app/src/main_wear.ts'),
       ...['--home', home, '--lan', 'off', '--bridge', bridge.url, '--no-open'],
+      // A radio of its own, not the one this computer's watches share.
+      ...['--radio-socket', join(home, 'nearby.sock')],
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -1,5 +1,6 @@
 // Byte helpers shared by every record and wire format: one text form for bytes
 // (URL-safe base64 without padding), hex identifiers and secure random bytes.
+import { isAscii } from 'node:buffer';
 import { randomBytes as secureRandomBytes } from 'node:crypto';
 import { FormatError } from './errors.ts';
 
@@ -50,6 +51,13 @@ export function randomId(n = 16): string {
   return toHex(randomBytes(n));
 }
 
+const RANDOM_ID = /^[0-9a-f]{32}$/;
+
+/** Whether `value` has the shape `randomId()` gives: 32 lower-case hex characters. */
+export function isRandomId(value: unknown): value is string {
+  return typeof value === 'string' && RANDOM_ID.test(value);
+}
+
 export function concat(parts: readonly Bytes[]): Bytes {
   let length = 0;
   for (const part of parts) length += part.length;
@@ -90,4 +98,16 @@ export function utf8(text: string): Bytes {
 
 export function fromUtf8(bytes: Bytes): string {
   return bufferOf(bytes).toString('utf8');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * UTF-8 that refuses malformed bytes (a `TypeError`) instead of replacing
+ * them. Stored records and link frames are mostly ASCII, and an ASCII text is
+ * read byte for byte (as Latin-1), which skips the decoder's own pass over it.
+ */
+export function fromStrictUtf8(bytes: Bytes): string {
+  if (!isAscii(bytes)) return strictUtf8.decode(bytes);
+  return bufferOf(bytes).toString('latin1');
 }

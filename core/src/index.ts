@@ -22,6 +22,7 @@ export * from './net/bridge.ts';
 export * from './net/channel.ts';
 export * from './net/connection.ts';
 export * from './net/event_queue.ts';
+export * from './net/framing.ts';
 export * from './net/lan.ts';
 export * from './net/lan_network.ts';
 export * from './net/transport.ts';

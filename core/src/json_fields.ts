@@ -94,3 +94,42 @@ export class Fields {
     return value === undefined || value === null ? fallback : read(value, `${this.#what}.${key}`);
   }
 }
+
+/**
+ * The deepest nesting of lists and objects a peer's JSON may have. Ours goes
+ * a handful of levels deep; parsing a megabyte of brackets nested one in
+ * another costs the parser most of a second, so such text is refused before
+ * it is parsed.
+ */
+export const MAX_JSON_DEPTH = 32;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/** `JSON.parse` of text from a peer, refused with a FormatError when nested deeper than the limit. */
+export function parsePeerJson(json: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === QUOTE) {
+      i = closingQuote(json, i);
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) throw new FormatError('JSON nested too deeply');
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return JSON.parse(json);
+}
+
+/** The index of the quote that closes the string opened at `open` (the end when there is none). */
+function closingQuote(json: string, open: number): number {
+  for (let from = open + 1; ; ) {
+    const quote = json.indexOf('"', from);
+    if (quote < 0) return json.length;
+    let backslashes = 0;
+    while (json.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return quote;
+    from = quote + 1;
+  }
+}

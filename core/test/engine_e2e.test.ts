@@ -127,7 +127,7 @@ it('loses only the bad frames and envelopes on a link, and handles the next one'
     { t: 'ack', id: [] },
     { t: 'typing', g: 7 },
     { t: 'unheard-of' },
-    { t: 'env', id: 'e1', m: { h: 'garbage' } },
+    { t: 'env', id: 'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1', m: { h: 'garbage' } },
   ]) {
     expect(f.hub!.sendIfConnected(watch, frame)).toBe(true);
   }
@@ -141,7 +141,7 @@ it('loses only the bad frames and envelopes on a link, and handles the next one'
   }
   _flushAll(f);
   await until(() => f.outbox.length === 0, 'every bad envelope acknowledged');
-  expect(w.seen.has('e1')).toBe(true);
+  expect(w.seen.has('e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1')).toBe(true);
   expect(texts(w, friend.id)).toEqual(['link up']);
 
   await friendSays('still here');

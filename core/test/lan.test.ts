@@ -445,11 +445,13 @@ describe('LanProvider receiving announcements', () => {
     expect(device.hub.seen).toHaveLength(1);
   });
 
-  it('processes 200 datagrams a second and starts counting again after the second', async () => {
+  it('processes 200 announcements a second and starts counting again after the second', async () => {
     // Leave the window that the device's own first announcements opened.
     vi.advanceTimersByTime(1_001);
     const data = bundleAnnouncement(phone);
-    for (let i = 0; i < 201; i++) device.host.inject(data, '10.0.0.7', DISCOVERY_PORT);
+    // From 20 addresses, each within its own budget.
+    for (let i = 0; i < 201; i++)
+      device.host.inject(data, `10.0.0.${100 + (i % 20)}`, DISCOVERY_PORT);
     await settle();
     expect(device.hub.seen).toHaveLength(200);
 
@@ -582,23 +584,22 @@ describe('LanProvider beacon tags', () => {
     await device.provider.stop();
   });
 
-  it('never remembers itself, nor its paired device at its own address', async () => {
+  it('never remembers itself, from whatever address a tag of it comes', async () => {
     const { device } = await deviceWithBook(
       new Map([
         [tag(1), watch.bundle],
         [tag(2), phone.bundle],
       ]),
     );
-    const own = hidden([tag(1), tag(2)], device.provider.port);
-    device.host.inject(own, '10.0.0.5', DISCOVERY_PORT);
-    device.host.inject(own, '127.0.0.1', DISCOVERY_PORT);
+    for (const host of ['10.0.0.5', '127.0.0.1', '10.0.0.8']) {
+      device.host.inject(hidden([tag(1), tag(2)], 7070), host, DISCOVERY_PORT);
+    }
     await settle();
-    expect(device.hub.remembered).toHaveLength(0);
-
-    // The same tags from the paired device itself do count.
-    device.host.inject(hidden([tag(1), tag(2)], 7070), '10.0.0.8', DISCOVERY_PORT);
-    await settle();
-    expect(device.hub.remembered.map((r) => r.bundle.deviceId)).toEqual([phone.deviceId]);
+    expect(device.hub.remembered.map((r) => [r.bundle.deviceId, r.host])).toEqual([
+      [phone.deviceId, '10.0.0.5'],
+      [phone.deviceId, '127.0.0.1'],
+      [phone.deviceId, '10.0.0.8'],
+    ]);
     await device.provider.stop();
   });
 

@@ -135,6 +135,7 @@ describe('Messenger.open', () => {
       'blobOutbox',
       'relay',
       'seen',
+      'usedPreKeys',
     ]);
   });
 
@@ -169,7 +170,12 @@ describe('Messenger.open', () => {
       m.store.write('linkSecret', b64(new Uint8Array([1, 2, 3]))),
       m.store.write('unlinked', true),
       m.store.write('removedDevices', ['gone']),
-      m.store.write('seen', ['e1', 'e2']),
+      // Ids no sender makes are forgotten on load.
+      m.store.write('seen', [
+        'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1',
+        'x'.repeat(100),
+        'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2',
+      ]),
       m.store.write(`sessions:${friendDevice}`, []),
       m._saveContacts(),
       m._commit([]),
@@ -194,7 +200,10 @@ describe('Messenger.open', () => {
     expect(reopened.outbox.map((entry) => entry.toJson())).toEqual(m.outbox.map((e) => e.toJson()));
     expect(reopened.blobOutbox.map((entry) => entry.id)).toEqual(['f']);
     expect(reopened.relay.map((item) => item.id)).toEqual(['r']);
-    expect([...reopened.seen]).toEqual(['e1', 'e2']);
+    expect([...reopened.seen]).toEqual([
+      'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1',
+      'e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2e2',
+    ]);
   });
 
   it('gives a stored conversation without its message record an empty list', async () => {

@@ -517,12 +517,27 @@ describe('_onEnvelope', () => {
     expect(hub.dialled).toEqual([]);
   });
 
-  it('marks a garbled envelope seen and acknowledges it', async () => {
-    await receive({ id: 'e1', m: { nonsense: true } });
+  it('marks a garbled envelope seen in memory only and acknowledges it', async () => {
+    const id = 'e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1e1';
+    await receive({ id, m: { nonsense: true } });
     await settle();
-    expect([...b.seen]).toEqual(['e1']);
-    expect(JSON.parse(bStore.records.get('seen')!)).toEqual(['e1']);
-    expect(hub.sent).toEqual([[watchId(), { t: 'ack', id: 'e1' }]]);
+    expect([...b.seen]).toEqual([id]);
+    expect(bStore.names('write')).toEqual([]);
+    expect(hub.sent).toEqual([[watchId(), { t: 'ack', id }]]);
+    expect(incoming).toEqual([]);
+  });
+
+  it.each([
+    ['too long', 'a'.repeat(33)],
+    ['upper-case', 'A'.repeat(32)],
+    ['not hex', 'g'.repeat(32)],
+    ['a megabyte', 'a'.repeat(1 << 20)],
+  ])('drops an envelope whose id is %s, unseen and unacknowledged', async (_, id) => {
+    await receive({ ...(await envelope()), id });
+    await settle();
+    expect(b.seen.size).toBe(0);
+    expect(bStore.names('write')).toEqual([]);
+    expect(hub.sent).toEqual([]);
     expect(incoming).toEqual([]);
   });
 
@@ -540,15 +555,17 @@ describe('_onEnvelope', () => {
     const env = await envelope();
     await receive(env);
     for (let i = 1; i < SEEN_LIMIT; i++) b.seen.add(`filler${i}`);
-    await receive({ id: 'newest', m: {} });
+    await receive(await envelope());
     expect(b.seen.size).toBe(SEEN_LIMIT);
     expect(b.seen.has(env.id)).toBe(false);
     expect(JSON.parse(bStore.records.get('seen')!)[0]).toBe('filler1');
 
     bStore.log.length = 0;
     await receive(env);
-    expect(bStore.names('write')).toEqual([`sessions:${watchId()}`, 'seen']);
-    // The message itself is not stored twice.
+    expect(b.seen.has(env.id)).toBe(true);
+    // Its message key is used up, so it no longer decrypts: nothing is written
+    // and the message is not stored twice.
+    expect(bStore.names('write')).toEqual([]);
     expect(b.messages(alice.id)).toHaveLength(1);
   });
 

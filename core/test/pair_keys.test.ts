@@ -42,18 +42,30 @@ describe('_tag', () => {
 });
 
 describe('PairKeyBook', () => {
-  it('gives both devices of a pair the same keys and tags, whichever syncs first', async () => {
+  it('gives both devices of a pair the same keys, whichever syncs first, and each its own beacon tag', async () => {
     const { a, b, bookA, bookB } = await pair();
     await bookB.sync([a.bundle]);
     await bookA.sync([b.bundle]);
     expect(bookA.beaconKeys.get(b.deviceId)).toEqual(bookB.beaconKeys.get(a.deviceId));
     expect(bookA.mailboxKeys.get(b.deviceId)).toEqual(bookB.mailboxKeys.get(a.deviceId));
     expect(bookA.beaconKeys.get(b.deviceId)).not.toEqual(bookA.mailboxKeys.get(b.deviceId));
-    expect(bookA.beaconTags()).toEqual(bookB.beaconTags());
-    expect(bookA.beaconTags()[0]).toMatch(/^[0-9a-f]{32}$/);
+    const [tagOfA, tagOfB] = [bookA.beaconTags()[0]!, bookB.beaconTags()[0]!];
+    expect(tagOfA).toMatch(/^[0-9a-f]{32}$/);
+    expect(tagOfA).toBe(
+      _tag(
+        bookA.beaconKeys.get(b.deviceId)!,
+        `beacon${a.deviceId}`,
+        bookA._period(BEACON_PERIOD_MS),
+      ),
+    );
 
-    // A's announcement resolves on B to A; A's mailbox tag for B is one B knows as A's pair.
-    expect(bookB.resolveBeacon(bookA.beaconTags()[0]!)?.deviceId).toBe(a.deviceId);
+    // Each side's announcement resolves on the other to its announcer, and
+    // never on the announcer itself; A's mailbox tag for B is one B knows as A's pair.
+    expect(tagOfA).not.toBe(tagOfB);
+    expect(bookB.resolveBeacon(tagOfA)?.deviceId).toBe(a.deviceId);
+    expect(bookA.resolveBeacon(tagOfB)?.deviceId).toBe(b.deviceId);
+    expect(bookA.resolveBeacon(tagOfA)).toBeUndefined();
+    expect(bookB.resolveBeacon(tagOfB)).toBeUndefined();
     expect(bookB.resolveMailbox(bookA.mailboxTag(b.deviceId)!)).toBe(a.deviceId);
   });
 

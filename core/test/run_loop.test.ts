@@ -140,12 +140,13 @@ describe('events from the hub', () => {
       expect(link.send(frame)).toBe(true);
     }
     // A well-formed envelope that does not decrypt is still taken as received.
-    link.send({ t: 'env', id: 'garbled', m: { nonsense: true } });
+    const garbled = 'abababababababababababababababab';
+    link.send({ t: 'env', id: garbled, m: { nonsense: true } });
     const next = await queueText('m2');
     _flushAll(a);
     await until(() => a.outbox.length === 0, 'the "ack" of m2');
     expect(b.messages(alice.id).map((message) => message.text)).toEqual(['m1', 'm2']);
-    expect([...b.seen]).toEqual([expect.any(String), 'garbled', next.id]);
+    expect([...b.seen]).toEqual([expect.any(String), garbled, next.id]);
     expect(link.closed).toBe(false);
   });
 });

@@ -166,7 +166,7 @@ describe('the saves of one message', () => {
     expect(receiver.messages(alice.id).map((message) => message.text)).toEqual(['hello']);
     expect(store.rounds()).toEqual([
       [`messages:${alice.id}`, 'conversations'],
-      [`sessions:${origin}`, 'seen'],
+      [`sessions:${origin}`, 'seen', 'usedPreKeys'],
     ]);
   });
 

@@ -357,36 +357,47 @@ describe('admission', () => {
     expect(offer('10.0.0.9').far.closed).toBe(false);
   });
 
-  it('refuses offered channels during 12 handshakes, while its own dials proceed', async () => {
+  it('gives the oldest offered handshake up for a new channel during 12, while its own dials proceed', async () => {
     const [a, b] = [await device(0), await device(1)];
     const stalled = Array.from({ length: 12 }, (_, i) => {
       const [near, far] = channelPair({ a: `10.1.0.${i}` });
       a.hub.channelOpened(far, false, 'lan');
       return near;
     });
-    const [, refused] = channelPair({ a: '10.1.1.1' });
-    a.hub.channelOpened(refused, false, 'lan');
-    expect(refused.closed).toBe(true);
-    announce(a, b);
-    expect((await a.hub.link(b.id))?.remoteId).toBe(b.id);
-    vi.advanceTimersByTime(10_000); // the stalled handshakes time out
-    await settle();
-    expect(stalled.every((near) => near.closed)).toBe(true);
-    const [, admitted] = channelPair({ a: '10.1.1.2' });
+    const [, admitted] = channelPair({ a: '10.1.1.1' });
     a.hub.channelOpened(admitted, false, 'lan');
     expect(admitted.closed).toBe(false);
+    expect(stalled.map((near) => near.closed)).toEqual([true, ...Array(11).fill(false)]);
+    announce(a, b);
+    expect((await a.hub.link(b.id))?.remoteId).toBe(b.id);
+    vi.advanceTimersByTime(3_000); // offered handshakes have 3 seconds
+    await settle();
+    expect(stalled.every((near) => near.closed)).toBe(true);
+    expect(admitted.closed).toBe(true);
   });
 
-  it('refuses offered channels while 64 links are open', async () => {
+  it('gives the idlest stranger link up for a new channel while 64 links are open; known peers stay', async () => {
     const a = await device(0);
     const peers = await identities(64);
+    a.policy.known.add(peers[0]!.deviceId);
     // One at a time: more than 12 at once would meet the handshake limit.
     for (const [i, identity] of peers.entries()) {
       await dialAsRaw(inboundRaw(a, identity, `10.2.0.${i}`));
       await settle();
+      vi.advanceTimersByTime(10);
     }
     expect(a.hub.connectedIds).toHaveLength(64);
-    const [, refused] = channelPair({ a: '10.3.0.1' });
+    const [, admitted] = channelPair({ a: '10.3.0.1' });
+    a.hub.channelOpened(admitted, false, 'lan');
+    expect(admitted.closed).toBe(false);
+    expect(a.hub.isConnected(peers[0]!.deviceId)).toBe(true);
+    expect(a.hub.isConnected(peers[1]!.deviceId)).toBe(false);
+
+    // With every inbound peer known, an offered channel is refused; a dial still proceeds.
+    for (const identity of peers) a.policy.known.add(identity.deviceId);
+    await dialAsRaw(inboundRaw(a, peers[1]!, '10.3.0.2'));
+    await settle();
+    const [, refused] = channelPair({ a: '10.3.0.3' });
     a.hub.channelOpened(refused, false, 'lan');
     expect(refused.closed).toBe(true);
     const b = await device(1);

@@ -1,10 +1,11 @@
 // The platform channel of the desktop host. A computer needs no multicast lock
 // and has no platform API level of its own, so it reports the one of the
-// watches it stands in for. Until a radio medium is attached, the nearby
-// methods give no answer, which callers read as "not available". Runtime
-// permissions are granted or refused by a host setting, so that a refusal can
-// be tried without a watch.
+// watches it stands in for. The nearby methods and events are those of a
+// simulated radio when one is given; without one they give no answer, which
+// callers read as "not available". Runtime permissions are granted or refused
+// by a host setting, so that a refusal can be tried without a watch.
 import { EventStream } from '@saronel/core';
+import { isNearbyMethod, type NearbyRadio } from './nearby_radio.ts';
 import type {
   Permission,
   PermissionFacility,
@@ -16,18 +17,21 @@ import type {
 export const DESKTOP_SDK_INT = 34;
 
 export class DesktopPlatformChannel implements PlatformChannel {
-  readonly events = new EventStream<PlatformEvent>();
+  readonly events: EventStream<PlatformEvent>;
 
-  async invokeMethod(method: string): Promise<unknown> {
-    switch (method) {
-      case 'acquireMulticastLock':
-        return null;
-      case 'sdkInt':
-        return DESKTOP_SDK_INT;
-      default:
-        // The nearby methods, and any other, are not served yet.
-        return undefined;
-    }
+  constructor(readonly radio?: NearbyRadio) {
+    this.events = radio?.events ?? new EventStream<PlatformEvent>();
+  }
+
+  async invokeMethod(
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<unknown> {
+    if (method === 'acquireMulticastLock') return null;
+    if (method === 'sdkInt') return DESKTOP_SDK_INT;
+    if (isNearbyMethod(method)) return this.radio?.call(method, args);
+    // A method the plugin does not offer.
+    return undefined;
   }
 }
 

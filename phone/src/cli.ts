@@ -3,6 +3,8 @@
 // Commands that talk to other devices start the LAN provider, which announces
 // this device on the local network; run them only on a network of your own,
 // or with --bridge-only, which reaches the watch only through bridge rooms.
+// With --radio the phone also joins the simulated nearby radio of this
+// computer (a broker on a Unix socket, which no network sees).
 //
 //   npm run phone -- <command> [--dir DIR] …     (npm run phone -- --help)
 //
@@ -19,11 +21,13 @@ import {
   markRead,
   sendText,
 } from '@saronel/core';
+import { type Position, parsePosition } from '@saronel/native';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { cardLink, readCardLink } from './card_link.ts';
 import { defaultPhoneDir, PhoneDirError, PhoneHome } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
+import { phoneRadio } from './radio.ts';
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -42,14 +46,42 @@ const SENT: Record<DeliveryStatus, string> = {
 };
 
 /** The options npm keeps for itself when they come before `--`. */
-const NPM_KEPT = ['dir', 'bridge_only', 'name', 'to', 'wait', 'alias', 'verified', 'blocked'];
+const NPM_KEPT = [
+  'dir',
+  'bridge_only',
+  'radio',
+  'radio_socket',
+  'radio_at',
+  'name',
+  'to',
+  'wait',
+  'alias',
+  'verified',
+  'blocked',
+];
 
 const program = new Command('npm run phone --')
   .description('a phone of your account, to link a watch and chat with it')
   .option('--dir <DIR>', "the phone's directory", defaultPhoneDir())
   .option('--bridge-only', 'reach devices only through bridge rooms, silent on the LAN')
+  .option('--radio', 'also reach devices over the nearby radio of this computer')
+  .option(
+    '--radio-socket <PATH>',
+    "the radio's broker socket (--radio implied; default: under the run directory)",
+  )
+  .addOption(
+    new Option('--radio-at <X,Y>', 'where the phone stands on the radio, in metres')
+      .argParser(position)
+      .default({ x: 0, y: 0 }, '0,0'),
+  )
   .exitOverride()
   .showHelpAfterError('(see --help)');
+
+function position(text: string): Position {
+  const place = parsePosition(text);
+  if (!place) throw new InvalidArgumentError('X,Y in metres');
+  return place;
+}
 
 /** The directory the running command holds; a long command gets a new one after a hand-over. */
 let home: PhoneHome | undefined;
@@ -65,17 +97,32 @@ function withPhone<A extends unknown[]>(
   { create = false } = {},
 ): (...args: A) => Promise<void> {
   return async (...args) => {
-    const { dir, bridgeOnly } = program.opts<{ dir: string; bridgeOnly?: boolean }>();
-    home = await PhoneHome.open(dir, {
-      create,
-      waitMs: TURN_WAIT_MS,
-      onWait: (holder) => console.error(`${dir} is in use by process ${holder}; waiting`),
-      phone: bridgeOnly ? { lanNetwork: noLanNetwork } : {},
-    });
+    const global = program.opts<{
+      dir: string;
+      bridgeOnly?: boolean;
+      radio?: boolean;
+      radioSocket?: string;
+      radioAt: Position;
+    }>();
+    const { dir } = global;
+    const radio =
+      global.radio || global.radioSocket !== undefined
+        ? phoneRadio(global.radioSocket, global.radioAt)
+        : undefined;
     try {
+      home = await PhoneHome.open(dir, {
+        create,
+        waitMs: TURN_WAIT_MS,
+        onWait: (holder) => console.error(`${dir} is in use by process ${holder}; waiting`),
+        phone: {
+          ...(global.bridgeOnly && { lanNetwork: noLanNetwork }),
+          extraProviders: radio ? [radio.provider] : [],
+        },
+      });
       await work(home.phone, ...args);
     } finally {
       await home?.close();
+      await radio?.close();
     }
   };
 }

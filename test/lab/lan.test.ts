@@ -193,7 +193,50 @@ describe('LAN provider in the lab', () => {
       [],
     );
   }, 40_000);
+
+  it('hears a newcomer within two rounds while junk floods it from another address', async () => {
+    lab = await Lab.create({ devices: ['a', 'b', 'noise'] });
+    const [a, b] = await spawnLanDevices(lab, ['a', 'b']);
+    const noise = lab.spawn('noise', PROBE);
+    await noise.waitForEvent('ready');
+    a!.process.send({ cmd: 'start', discoverable: true, dial: [] });
+    await a!.process.waitForEvent('started');
+    // One-byte junk, as fast as the noise can send it, batch after batch until b is heard.
+    let flooding = true;
+    let batches = 0;
+    const flood = (async () => {
+      while (flooding) {
+        const junk = {
+          cmd: 'send',
+          host: a!.address,
+          port: DISCOVERY_PORT,
+          base64: 'ew',
+          repeat: 2_000,
+        };
+        await noise.ask(junk, 'sent');
+        batches++;
+      }
+    })();
+    await until(() => batches > 0);
+    const since = a!.process.mark();
+    b!.process.send({ cmd: 'start', discoverable: true, dial: [] });
+    const started = Date.now();
+    try {
+      await a!.process.waitForEvent('PeerDiscovered', { id: b!.id }, 6_500, since);
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    // Two announcement rounds; the noise kept up at least 2,000 datagrams a second.
+    expect(Date.now() - started).toBeLessThan(6_500);
+    expect(batches * 2_000).toBeGreaterThanOrEqual(((Date.now() - started) / 1_000) * 2_000);
+  }, 40_000);
 });
+
+/** Waits, one event-loop turn at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 /** A small seeded generator (mulberry32), so a failure reproduces exactly. */
 function seededBytes(seed: number): (length: number) => Uint8Array {

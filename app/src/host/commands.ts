@@ -4,6 +4,7 @@
 import { MessengerError } from '@saronel/core';
 import { type Command, type CommandName, type CommandResults, commandSchema } from '../protocol.ts';
 import type { AppState } from '../state/app_state.ts';
+import type { FaceNotifications } from './face_notifications.ts';
 
 /** The link-code screen waits for the LAN port this often, this many times, before asking anyway. */
 export const LINK_PORT_CHECK_MS = 100;
@@ -12,6 +13,8 @@ export const LINK_PORT_CHECKS = 50;
 /** What a command may reach besides the app state: the face that sent it. */
 export interface CommandContext {
   state: AppState;
+  /** The notifications the face shows. */
+  notifications: FaceNotifications;
   /** The sending face's page became visible or hidden. */
   setVisible(visible: boolean): void;
 }
@@ -76,8 +79,8 @@ const handlers: Handlers = {
     setVisible(visible);
     return null;
   },
-  notificationTap({ state }, { conversationId }) {
-    state.openRequests.value = conversationId;
+  notificationTap({ notifications }, { conversationId }) {
+    notifications.tap(conversationId);
     return null;
   },
   takeOpenRequest({ state }, { conversationId }) {

@@ -20,6 +20,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { closeBadFrame, faceFrameSchema, type HostFrame, type ViewModel } from '../protocol.ts';
 import type { AppState } from '../state/app_state.ts';
 import { parseCommand, runCommand } from './commands.ts';
+import { FaceNotifications } from './face_notifications.ts';
 import { readStatic } from './static_files.ts';
 import { buildViewModel } from './view_model.ts';
 
@@ -52,6 +53,11 @@ const TYPING_REFRESH_MS = 1000;
 
 export interface FaceServerOptions {
   state: AppState;
+  /**
+   * The facility of the app state's notifier, whose notifications the face
+   * shows and whose taps it reports; without one the face shows none.
+   */
+  notifications?: FaceNotifications;
   /** The built face. */
   staticDir: string;
   /** 0 (the default) lets the system choose a free port. */
@@ -71,6 +77,7 @@ interface Face {
 
 export class FaceServer {
   readonly state: AppState;
+  readonly notifications: FaceNotifications;
   /** The launch's secret; it belongs in the face's URL and nowhere else. */
   readonly token: string;
   readonly limits: FaceLimits;
@@ -78,12 +85,13 @@ export class FaceServer {
   readonly #http: Server;
   readonly #sockets: WebSocketServer;
   readonly #faces = new Map<WebSocket, Face>();
-  #unsubscribe: () => void = () => {};
+  #unsubscribe: (() => void)[] = [];
   #pushScheduled = false;
   #typingTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
+    this.notifications = options.notifications ?? new FaceNotifications();
     this.#staticDir = options.staticDir;
     this.limits = { ...defaultFaceLimits, ...options.limits };
     this.token = options.token ?? randomBytes(32).toString('base64url');
@@ -109,7 +117,9 @@ export class FaceServer {
         resolve();
       });
     });
-    server.#unsubscribe = server.state.changes.listen(() => server.#schedulePush());
+    server.#unsubscribe = [server.state.changes, server.notifications.changes].map((changes) =>
+      changes.listen(() => server.#schedulePush()),
+    );
     return server;
   }
 
@@ -138,11 +148,12 @@ export class FaceServer {
       prefs: this.state.prefs,
       openConversation: this.state.openConversation,
       openRequest: this.state.openRequests.value,
+      notifications: this.notifications.posted,
     });
   }
 
   async close(): Promise<void> {
-    this.#unsubscribe();
+    for (const unsubscribe of this.#unsubscribe) unsubscribe();
     clearTimeout(this.#typingTimer);
     for (const socket of this.#faces.keys()) socket.terminate();
     this.#sockets.close();
@@ -277,6 +288,7 @@ export class FaceServer {
     face.pending++;
     const context = {
       state: this.state,
+      notifications: this.notifications,
       setVisible: (visible: boolean) => {
         face.visible = visible;
         this.#lifecycleChanged();

@@ -7,6 +7,7 @@ import {
   type ChatRowView,
   type ConversationView,
   type MessageView,
+  type NotificationView,
   type ReactionCount,
   type Screen,
   shownMessages,
@@ -19,6 +20,8 @@ export interface ViewInput {
   prefs: Pick<AppPrefs, 'radio' | 'onboarded'>;
   openConversation: string | undefined;
   openRequest: string | undefined;
+  /** The notifications the host keeps, newest last. */
+  notifications: readonly NotificationView[];
 }
 
 /** The face-server path of a contact's picture. */
@@ -31,6 +34,7 @@ export function buildViewModel({
   prefs,
   openConversation,
   openRequest,
+  notifications,
 }: ViewInput): ViewModel {
   const open = openConversation === undefined ? undefined : m?.conversation(openConversation);
   return {
@@ -43,8 +47,10 @@ export function buildViewModel({
     openConversation: openConversation ?? null,
     conversation: m && open ? conversationView(m, open) : null,
     openRequest: openRequest ?? null,
-    // Filled once notifications are raised on the face.
-    notifications: [],
+    // A conversation read since (here or on another device) needs no notification.
+    notifications: notifications.filter(
+      (notification) => (m?.conversation(notification.conversationId)?.unread ?? 0) > 0,
+    ),
   };
 }
 

@@ -1,11 +1,29 @@
-// The app's side of the always-on service: a separate process that may hold
-// the engine while the app is in the background. The two pass the engine
-// between them through the store lease and three short texts: "release" (let
-// go of the engine), "released" (done), "take" (the app has let go).
+// The always-on service: a separate process that may hold the engine while
+// the app is in the background (`SaronelTaskHandler`), and the app's control
+// of it (`AlwaysOn`). The two pass the engine between them through the store
+// lease and three short texts: "release" (let go of the engine), "released"
+// (done), "take" (the app has let go).
 import type { ChildProcess } from 'node:child_process';
+import { type Messenger, type StartOptions, StoreLease } from '@saronel/core';
+import type { SaronelNative } from '@saronel/native';
+import { openMessenger } from '../bootstrap.ts';
+import type { Notifier } from '../state/app_state.ts';
+import { type DebugLog, failureText } from './debug_log.ts';
+import type { SaronelPaths } from './paths.ts';
+import { AppPrefs } from './prefs.ts';
 
 /** How long the app waits for "released" before it watches the lease on its own. */
 export const RELEASE_WAIT_MS = 6000;
+/** How long the service leaves the lease alone after "release", unless "take" comes first. */
+export const HOLD_OFF_MS = 120_000;
+/** How often "release" looks whether the running tick has finished. */
+export const BUSY_POLL_MS = 50;
+/** 1 January of the year 0: the hold-off of a service that may take the lease at once. */
+export const LONG_PAST = Date.parse('0000-01-01T00:00:00Z');
+
+/** The service's notification while it holds the engine, and after it gave it to the app. */
+export const LISTENING_TEXT = 'Listening for messages nearby';
+export const RELEASED_TEXT = 'Saronel is open';
 
 /** The platform's foreground-service facility, as far as the app uses it. */
 export interface ServiceFacility {
@@ -97,4 +115,175 @@ export class AlwaysOn {
   stop(): Promise<void> {
     return this.facility.stop();
   }
+}
+
+// ---------------------------------------------------------------------------
+// The service's side.
+
+/** What the foreground-service facility calls on the service's handler. */
+export interface TaskHandler {
+  onStart(): Promise<void>;
+  /** The periodic repeat event; not awaited. */
+  onRepeatEvent(): void;
+  onReceiveData(text: string): Promise<void>;
+  onDestroy(): Promise<void>;
+}
+
+/** The foreground-service facility as the service process sees it. */
+export interface ServiceRuntime {
+  setTaskHandler(handler: TaskHandler): void;
+  sendDataToApp(text: string): void;
+  /** Sets the text of the service's persistent notification; fails when the service is not running. */
+  updateNotification(text: string): void;
+}
+
+export interface TaskHandlerOptions {
+  runtime: ServiceRuntime;
+  /** The directory layout, resolved when the service starts. */
+  resolvePaths: () => Promise<SaronelPaths>;
+  native: SaronelNative;
+  /** The service's own notifier; it reports no taps. */
+  notifier: Notifier;
+  /** Opens an engine over the files; `openMessenger` without a bridge unless a test gives another. */
+  open?: (paths: SaronelPaths, prefs: AppPrefs) => Promise<Messenger>;
+  /** Passed to the engine's `start` (the LAN sockets). */
+  startOptions?: StartOptions;
+  now?: () => number;
+  log?: DebugLog;
+}
+
+/**
+ * The always-on service's handler: on every repeat event it takes the free
+ * lease and opens the engine (listening for messages and showing them as
+ * notifications), or renews the lease of the engine it holds; on "release"
+ * it lets go and keeps off the lease for a while.
+ */
+export class SaronelTaskHandler implements TaskHandler {
+  readonly notifier: Notifier;
+  messenger: Messenger | undefined;
+  lease: StoreLease | undefined;
+  paths: SaronelPaths | undefined;
+  holdOffUntil = LONG_PAST;
+  busy = false;
+  #unsubscribe: (() => void) | undefined;
+  #received: Promise<void> = Promise.resolve();
+  readonly #options: TaskHandlerOptions;
+  readonly #open: NonNullable<TaskHandlerOptions['open']>;
+  readonly #now: () => number;
+  readonly #log: DebugLog;
+
+  constructor(options: TaskHandlerOptions) {
+    this.#options = options;
+    this.notifier = options.notifier;
+    this.#open = options.open ?? ((paths, prefs) => openMessenger(paths, prefs));
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? console.debug;
+  }
+
+  async onStart(): Promise<void> {
+    this.paths = await this.#options.resolvePaths();
+    this.lease = new StoreLease(this.paths.lease, 'service', { now: this.#now });
+    await this.notifier.init();
+    await this._tick();
+  }
+
+  onRepeatEvent(): void {
+    void this._tick();
+  }
+
+  async _tick(): Promise<void> {
+    if (this.busy || !this.lease) return;
+    this.busy = true;
+    try {
+      if (this.messenger) await this.lease.renew();
+      else if (this.#now() > this.holdOffUntil && (await this.lease.tryAcquire())) {
+        await this._open();
+      }
+    } catch (error) {
+      this.#log(`always-on tick failed: ${failureText(error)}`);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async _open(): Promise<void> {
+    const paths = this.paths!;
+    const m = await this.#open(paths, await AppPrefs.load(paths.root));
+    if (!m.isLinked) {
+      // An unlinked device has nothing to listen for; the next tick looks again.
+      await m.dispose();
+      await this.lease!.release();
+      return;
+    }
+    try {
+      await this.#options.native.acquireMulticastLock();
+      await m.start(this.#options.startOptions);
+    } catch (error) {
+      // An engine that did not start is not kept open beside the next tick's.
+      await m.dispose();
+      throw error;
+    }
+    this.messenger = m;
+    this.#unsubscribe = m.incoming.listen((message) => void this.notifier.show(m, message));
+    this.#setNotification(LISTENING_TEXT);
+  }
+
+  async _close(): Promise<void> {
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    await this.messenger?.dispose();
+    this.messenger = undefined;
+    await this.lease?.release();
+  }
+
+  /** Texts from the app are handled one after another, so that a "take" right after a "release" finds the lease released. */
+  onReceiveData(text: string): Promise<void> {
+    const handled = this.#received.then(() => this.#handle(text));
+    this.#received = handled.catch(() => undefined);
+    return handled;
+  }
+
+  async #handle(text: string): Promise<void> {
+    if (text === 'release') {
+      this.holdOffUntil = this.#now() + HOLD_OFF_MS;
+      await this.#closeAfterTick();
+      this.#setNotification(RELEASED_TEXT);
+      this.#options.runtime.sendDataToApp('released');
+    } else if (text === 'take') {
+      this.holdOffUntil = LONG_PAST;
+      await this._tick();
+    }
+  }
+
+  async onDestroy(): Promise<void> {
+    await this.#closeAfterTick();
+  }
+
+  /** Waits for a running tick, then closes, holding `busy` so that no tick renews the lease being released. */
+  async #closeAfterTick(): Promise<void> {
+    while (this.busy) await sleep(BUSY_POLL_MS);
+    this.busy = true;
+    try {
+      await this._close();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  #setNotification(text: string): void {
+    try {
+      this.#options.runtime.updateNotification(text);
+    } catch {
+      // The service is no longer running: there is no notification to change.
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The service's entry point: its handler, registered with the facility. */
+export function startBackgroundService(options: TaskHandlerOptions): SaronelTaskHandler {
+  const handler = new SaronelTaskHandler(options);
+  options.runtime.setTaskHandler(handler);
+  return handler;
 }

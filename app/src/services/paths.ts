@@ -20,7 +20,8 @@ export class SaronelPaths {
   /** The paths under the data directory of this user (or of `home`), whose root now exists. */
   static async resolve(options: ResolveOptions = {}): Promise<SaronelPaths> {
     const paths = new SaronelPaths(SaronelPaths.rootFor(options));
-    await mkdir(paths.root, { recursive: true });
+    // Owner-only: everything under the root is the user's own.
+    await mkdir(paths.root, { recursive: true, mode: 0o700 });
     return paths;
   }
 

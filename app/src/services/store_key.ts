@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, isNotFound, randomBytes, replaceFile, unb64, utf8 } from '@saronel/core';
+import { type DebugLog, failureText } from './debug_log.ts';
 
 /** The secure-storage entry that holds the store key. */
 export const STORE_KEY_ENTRY = 'saronel.store.key';
@@ -23,8 +24,7 @@ export class SecureStorageError extends Error {
 
 export interface StoreKeyOptions {
   storage?: SecureStorage;
-  /** The platform's debug log. */
-  log?: (line: string) => void;
+  log?: DebugLog;
 }
 
 /**
@@ -47,7 +47,7 @@ export async function _storeKey(
     return key;
   } catch (error) {
     // The failure's text names the step that failed, never the key.
-    log(`secure storage unavailable, using key file: ${errorText(error)}`);
+    log(`secure storage unavailable, using key file: ${failureText(error)}`);
   }
   const kept = await readKeyFile(keyFile);
   if (kept !== undefined) return kept;
@@ -70,10 +70,6 @@ async function readKeyFile(file: string): Promise<Bytes | undefined> {
 /** Standard base64 with '+', '/' and '=' padding, as both places store the key. */
 function toBase64(key: Bytes): string {
   return Buffer.from(key).toString('base64');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The secure storage of this system: the Secret Service on Linux, none elsewhere. */

@@ -102,7 +102,8 @@ export class AppState {
     this.#now = options.now ?? Date.now;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.lease = new StoreLease(paths.lease, 'ui', { now: this.#now });
-    this.#open = options.open ?? ((p, q, bridge) => openMessenger(p, q, { bridge }));
+    this.#open =
+      options.open ?? ((p, q, bridge) => openMessenger(p, q, { bridge, radio: this.radio }));
     this.#start = options.start ?? ((m) => m.start(options.startOptions));
     this.openRequests.changes.listen(() => this.#announce());
   }

@@ -19,7 +19,17 @@ const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const home = await mkdtemp(join(tmpdir(), 'lab-watch-'));
 const watch = spawn(
   process.execPath,
-  ['--import', 'tsx', join(repoRoot, 'app/src/main_wear.ts'), '--home', home, '--no-open'],
+  [
+    '--import',
+    'tsx',
+    join(repoRoot, 'app/src/main_wear.ts'),
+    '--home',
+    home,
+    // A radio of its own, not the one this computer's watches share.
+    '--radio-socket',
+    join(home, 'nearby.sock'),
+    '--no-open',
+  ],
   { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 process.on('exit', () => watch.kill());

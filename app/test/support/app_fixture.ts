@@ -10,7 +10,9 @@ import { engineFor, type Person, person } from '../../../core/test/support/accou
 import { EngineNetwork } from '../../../core/test/support/engine_network.ts';
 import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../../core/test/support/memory_store.ts';
+import { FaceNotifications } from '../../src/host/face_notifications.ts';
 import type { AlwaysOn } from '../../src/services/background.ts';
+import { MessageNotifier } from '../../src/services/notifications.ts';
 import { SaronelPaths } from '../../src/services/paths.ts';
 import { AppPrefs } from '../../src/services/prefs.ts';
 import { PlatformNearbyRadio } from '../../src/services/radio_permissions.ts';
@@ -36,6 +38,8 @@ export class AppFixture {
   readonly store = new MemoryStore();
   readonly blobs = new MemoryBlobStore();
   readonly network: EngineNetwork;
+  /** What the default notifier shows, as the face would. */
+  readonly notifications = new FaceNotifications();
   state!: AppState;
   paths!: SaronelPaths;
   prefs!: AppPrefs;
@@ -71,7 +75,7 @@ export class AppFixture {
         typeof options.alwaysOn === 'function'
           ? await options.alwaysOn(fixture.paths)
           : options.alwaysOn,
-      notifier: options.notifier,
+      notifier: options.notifier ?? new MessageNotifier(fixture.notifications),
       open: async () => {
         const failure = fixture.failOpen;
         fixture.failOpen = undefined;

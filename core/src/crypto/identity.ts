@@ -23,6 +23,12 @@ const ROTATE_LABEL = utf8('saronel-rotate-v1');
 const ACCOUNT_LABEL = utf8('saronel-account');
 
 const KEY_LENGTH = 32;
+/**
+ * The most keys an account chain may hold. A key is added only when the
+ * account key is rotated, so real chains stay short; the bound caps what a
+ * peer can make this device verify for one bundle.
+ */
+export const MAX_CHAIN_KEYS = 64;
 /** How many prekeys stay available to peers that fetched an older bundle. */
 const MAX_PRE_KEYS = 4;
 /** A prekey older than this is replaced when the engine starts. */
@@ -142,8 +148,9 @@ export class AccountChain {
     return this.#accountId;
   }
 
-  /** Whether every link is signed by its predecessor; never throws. */
+  /** Whether every link is signed by its predecessor, within the length bound; never throws. */
   async verify(): Promise<boolean> {
+    if (this.keys.length > MAX_CHAIN_KEYS) return false;
     if (this.keys.some((key) => key.length !== KEY_LENGTH)) return false;
     for (let i = 1; i < this.keys.length; i++) {
       const link = _rotationLink(this.accountId, i, this.keys[i]!);
@@ -279,9 +286,12 @@ export class PublicBundle implements PublicBundleFields {
     const { accountChain, certificate } = this;
     if (accountChain === undefined && certificate === undefined) return true;
     if (accountChain === undefined || certificate === undefined) return false;
-    if (!(await accountChain.verify())) return false;
+    if (accountChain.keys.length > MAX_CHAIN_KEYS) return false;
+    // The certificate first: a forged one fails after one signature, before
+    // a chain of any length is walked.
     const certPart = _deviceCertPart(this.identityKey, this.dhKey);
-    return SigningKeyPair.verify(accountChain.current, certPart, certificate);
+    if (!(await SigningKeyPair.verify(accountChain.current, certPart, certificate))) return false;
+    return accountChain.verify();
   }
 
   toJson(): PublicBundleJson {

@@ -240,7 +240,12 @@ function _skipId(ratchetKey: Bytes, n: number): string {
   return `${b64(ratchetKey)}:${n}`;
 }
 
-/** Decrypts `message` by changing `state`, which the caller throws away on failure. */
+/**
+ * Decrypts `message` by changing `state`, which the caller throws away on
+ * failure. The message is opened before any skipped key is stored: a forged
+ * header costs at most one walk along one chain, never the bookkeeping of a
+ * second.
+ */
 function _decrypt(state: RatchetState, { header, ciphertext }: RatchetMessage, ad: Bytes): Bytes {
   const aad = header.boundTo(ad);
   if (state.skipped.size > 0) {
@@ -251,18 +256,34 @@ function _decrypt(state: RatchetState, { header, ciphertext }: RatchetMessage, a
       return _open(stored, ciphertext, aad);
     }
   }
+  let previous: Pick<RatchetState, 'dhr' | 'ckr' | 'nr'> | undefined;
   if (state.dhr === undefined || !constantTimeEquals(header.dh, state.dhr)) {
-    _skipUntil(state, header.pn);
+    // A peer turns to a new ratchet key only once it has read one of ours
+    // sent since our last turn. With none sent, the header is forged.
+    if (state.dhr !== undefined && state.ns === 0) throw new CryptoError('authentication failed');
+    _checkSkip(state.nr, header.pn);
+    previous = { dhr: state.dhr, ckr: state.ckr, nr: state.nr };
     _dhStep(state, header.dh);
   }
-  _skipUntil(state, header.n);
+  _checkSkip(state.nr, header.n);
   // Only a header that repeats an initiator's first remote key (its peer's
   // signed prekey) gets here without a chain; no genuine peer sends one.
   if (state.ckr === undefined) throw new StateError('receiving chain not initialised');
-  const { chainKey, seed } = _kdfChain(state.ckr);
+  // Chain keys alone on the way to the message; the seeds of the messages
+  // passed over are derived only once it has authenticated.
+  let reached = state.ckr;
+  for (let n = state.nr; n < header.n; n++) reached = hmacSha256Sync(reached, NEXT_CHAIN_KEY);
+  const { chainKey, seed } = _kdfChain(reached);
+  const plaintext = _open(seed, ciphertext, aad);
+  // Genuine: keep the keys of the messages passed over, the previous chain's first.
+  if (previous?.dhr !== undefined && previous.ckr !== undefined) {
+    _storeSkipped(state, previous.dhr, _seeds(previous.ckr, previous.nr, header.pn), previous.nr);
+  }
+  const passed = _seeds(state.ckr, state.nr, header.n);
+  _storeSkipped(state, state.dhr!, passed, state.nr);
   state.ckr = chainKey;
-  state.nr += 1;
-  return _open(seed, ciphertext, aad);
+  state.nr += passed.length + 1;
+  return plaintext;
 }
 
 /** Turns the ratchet to the peer's new key: a receiving chain, then a new own key and sending chain. */
@@ -277,18 +298,32 @@ function _dhStep(state: RatchetState, remoteKey: Bytes): void {
   [state.rk, state.cks] = _kdfRoot(rootKey, state.dhs.agreeSync(remoteKey));
 }
 
-/** Stores the keys of the receiving chain's messages before `until`. */
-function _skipUntil(state: RatchetState, until: number): void {
+/** Refuses a header that would make us skip more than 1000 messages from `nr`. */
+function _checkSkip(nr: number, until: number): void {
   // Checked even without a receiving chain, so that a header cannot announce
   // a previous chain longer than the bound.
-  if (state.nr + MAX_SKIP < until) throw new CryptoError('too many skipped messages');
-  if (state.ckr === undefined || state.dhr === undefined) return;
-  while (state.nr < until) {
-    const { chainKey, seed } = _kdfChain(state.ckr);
-    state.ckr = chainKey;
-    state.skipped.set(_skipId(state.dhr, state.nr), seed);
-    state.nr += 1;
+  if (nr + MAX_SKIP < until) throw new CryptoError('too many skipped messages');
+}
+
+/** The message-key seeds of a chain from message `from` up to, not including, `until`. */
+function _seeds(chainKey: Bytes, from: number, until: number): Bytes[] {
+  const seeds: Bytes[] = [];
+  for (let n = from; n < until; n++) {
+    const step = _kdfChain(chainKey);
+    seeds.push(step.seed);
+    chainKey = step.chainKey;
   }
+  return seeds;
+}
+
+/** Stores the seeds of skipped messages `from`, `from` + 1, … of the chain of `ratchetKey`; the oldest go beyond the bound. */
+function _storeSkipped(
+  state: RatchetState,
+  ratchetKey: Bytes,
+  seeds: readonly Bytes[],
+  from: number,
+): void {
+  for (const [i, seed] of seeds.entries()) state.skipped.set(_skipId(ratchetKey, from + i), seed);
   for (const oldest of state.skipped.keys()) {
     if (state.skipped.size <= MAX_SKIPPED_KEYS) break;
     state.skipped.delete(oldest);

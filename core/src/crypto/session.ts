@@ -296,7 +296,11 @@ async function decrypt(
   if (sender !== undefined && known !== undefined && !sender.sameIdentityAs(known)) {
     throw new CryptoError('sender identity key changed');
   }
-  for (const session of [...sessions.sessions]) {
+  // A prekey message belongs to the session its header started, whose id is
+  // the header's ephemeral key; no other session is tried (and walked) for it.
+  const started = preKeyHeader && sessions.byId(toHex(preKeyHeader.ephemeralKey));
+  const candidates = preKeyHeader ? (started ? [started] : []) : [...sessions.sessions];
+  for (const session of candidates) {
     const plaintext = await tryDecrypt(session, message);
     if (plaintext !== undefined) {
       sessions.promote(session);
@@ -305,9 +309,7 @@ async function decrypt(
   }
   if (preKeyHeader === undefined) throw new CryptoError('no session can decrypt this message');
   // A session made from this very header exists and could not decrypt it.
-  if (sessions.byId(toHex(preKeyHeader.ephemeralKey)) !== undefined) {
-    throw new CryptoError('replayed prekey message');
-  }
+  if (started !== undefined) throw new CryptoError('replayed prekey message');
   const session = await Session.respond(identity, preKeyHeader);
   const plaintext = await session.decrypt(message);
   sessions.promote(session);

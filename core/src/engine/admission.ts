@@ -6,6 +6,14 @@ import type { Messenger } from './messenger.ts';
 
 const STRANGER_WINDOW_MS = 24 * 60 * 60 * 1000;
 const STRANGERS_PER_WINDOW = 20;
+/**
+ * Envelopes that one device may send in a minute that fail to decrypt. A
+ * genuine peer hardly ever sends one; each costs a walk through every
+ * session, so past this the device's link is closed and it is not heard
+ * until the minute is over.
+ */
+export const DECRYPTION_FAILURES_PER_MINUTE = 32;
+const FAILURE_WINDOW_MS = 60_000;
 /** Fire just after the visibility has ended, never just before. */
 const VISIBILITY_GRACE_MS = 50;
 /** The longest delay a timer takes; a later end re-arms when this one fires. */
@@ -26,6 +34,22 @@ export class _Policy implements TransportPolicy {
   get beaconTags(): readonly string[] {
     return this.m.pairKeys?.beaconTags() ?? [];
   }
+
+  isKnown(bundle: PublicBundle): boolean {
+    return _isKnown(this.m, bundle);
+  }
+}
+
+/** One of the user's own devices or a device of an unblocked contact. */
+export function _isKnown(m: Messenger, bundle: PublicBundle): boolean {
+  const id = bundle.deviceId;
+  return m.deviceOwners.has(id) && !_isBlockedDevice(m, id);
+}
+
+/** A device of a contact the user has blocked. */
+export function _isBlockedDevice(m: Messenger, device: string): boolean {
+  const account = m.deviceOwners.get(device);
+  return account !== undefined && m._contacts.get(account)?.blocked === true;
 }
 
 /** Visible to everyone: always in mode "everyone", else only until `visibleUntil`. */
@@ -41,6 +65,7 @@ export function _discoverable(m: Messenger): boolean {
  */
 export function _acceptInbound(m: Messenger, bundle: PublicBundle): boolean {
   if (!m.isLinked) return true;
+  if (!_withinFailureBudget(m, bundle.deviceId)) return false;
   const chain = bundle.accountChain;
   if (!chain) return _discoverable(m);
   const account = chain.accountId;
@@ -55,6 +80,24 @@ export function _strangerBudget(m: Messenger): boolean {
   const since = m.now() - STRANGER_WINDOW_MS;
   m.strangerAdmissions = m.strangerAdmissions.filter((time) => time >= since);
   return m.strangerAdmissions.length < STRANGERS_PER_WINDOW;
+}
+
+/** Whether envelopes from `device` are still heard: its failures of the last minute are within the budget. */
+export function _withinFailureBudget(m: Messenger, device: string): boolean {
+  const failures = m.decryptionFailures.get(device);
+  if (failures === undefined) return true;
+  const since = m.now() - FAILURE_WINDOW_MS;
+  while (failures.length > 0 && failures[0]! <= since) failures.shift();
+  if (failures.length === 0) m.decryptionFailures.delete(device);
+  return failures.length < DECRYPTION_FAILURES_PER_MINUTE;
+}
+
+/** Counts an envelope from `device` that did not decrypt; the last one the budget allows closes its link. */
+export function _decryptionFailed(m: Messenger, device: string): void {
+  const failures = m.decryptionFailures.get(device) ?? [];
+  failures.push(m.now());
+  m.decryptionFailures.set(device, failures);
+  if (!_withinFailureBudget(m, device)) m.hub?.connections.get(device)?.close();
 }
 
 /**

@@ -4,10 +4,10 @@
 // strangers admitted under a budget; a payload is applied only when its kind
 // is accepted from the sender's account. Bad input from a peer fails or is
 // dropped; it never changes what is stored.
-import { fromUtf8 } from '../bytes.ts';
+import { fromUtf8, toHex } from '../bytes.ts';
 import type { PublicBundle } from '../crypto/identity.ts';
-import { Cipher, EncryptedMessage } from '../crypto/session.ts';
-import { FormatError, MessengerError } from '../errors.ts';
+import { Cipher, EncryptedMessage, SessionSet } from '../crypto/session.ts';
+import { CryptoError, FormatError, MessengerError } from '../errors.ts';
 import {
   Fields,
   isJsonObject,
@@ -15,16 +15,25 @@ import {
   list,
   listOf,
   object,
+  parsePeerJson,
   text,
   time,
 } from '../json_fields.ts';
 import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
-import { _discoverable, _strangerBudget } from './admission.ts';
+import { _discoverable, _isBlockedDevice, _strangerBudget } from './admission.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
-import { Attachment, ChatMessage, Contact, ContactCard, LinkPreview, Poll } from './models.ts';
+import {
+  Attachment,
+  ChatMessage,
+  Contact,
+  ContactCard,
+  type Device,
+  LinkPreview,
+  Poll,
+} from './models.ts';
 import {
   _deviceRecord,
   _flush,
@@ -67,6 +76,8 @@ const MIN_POLL_OPTIONS = 2;
 const MAX_POLL_OPTIONS = 12;
 const BLOB_ID = /^[0-9a-f]{64}$/;
 const tagList = listOf(text);
+/** Prekey messages remembered after their sessions: far more sessions than a set keeps. */
+export const USED_PRE_KEY_LIMIT = 1_000;
 
 /** One event of the transport hub. */
 export async function _onTransportEvent(m: Messenger, event: TransportEvent): Promise<void> {
@@ -148,32 +159,70 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
  * Decrypts an envelope from `device` and applies its payload: the new
  * incoming message (for a "text") and the payload's kind. Throws when the
  * envelope is refused; what happened before the refusal (a session created
- * or advanced, a device or contact added) stays.
+ * or advanced, a device or contact added) stays. `progress.kept` tells the
+ * caller whether the envelope decrypted in sessions that are kept (a known
+ * device's, or an admitted newcomer's), also when it throws.
  */
 export async function _decryptAndHandle(
   m: Messenger,
   device: string,
   message: unknown,
+  progress: { kept: boolean } = { kept: false },
 ): Promise<[ChatMessage | undefined, string | undefined]> {
   if (isBlocked(m, m.deviceOwners.get(device))) return [undefined, undefined];
   const known = _deviceRecord(m, device)?.bundle;
   const encrypted = EncryptedMessage.fromJson(message);
-  const sessions = m._sessionsWith(device);
+  const from = encrypted.preKeyHeader?.from.accountChain?.accountId;
+  // A stranger this device would not admit costs no key agreement.
+  if (!known && from !== undefined && !_mayAdmit(m, from)) {
+    throw new MessengerError('not accepting strangers');
+  }
+  // A device met for the first time decrypts into a set of its own, kept
+  // only once the device is admitted: a refused one leaves nothing behind.
+  const stored = known ? m._sessionsWith(device) : m.sessions.get(device);
+  const sessions = stored ?? new SessionSet();
+  const preKey = encrypted.preKeyHeader && toHex(encrypted.preKeyHeader.ephemeralKey);
+  if (preKey !== undefined && !sessions.byId(preKey) && m.usedPreKeys.has(preKey)) {
+    throw new CryptoError('replayed prekey message');
+  }
   const { plaintext, sender } = await Cipher.decrypt(m.identity, known, sessions, encrypted);
+  progress.kept = stored !== undefined;
   if (sender && sender.deviceId !== device) throw new MessengerError('sender mismatch');
   if (!known) {
     const bundle = sender ?? m.hub?.linkedBundle(device);
     if (!bundle) throw new MessengerError('unknown sender');
     if (!(await _admitSender(m, bundle))) return [undefined, undefined];
+    m.sessions.set(device, sessions);
+    progress.kept = true;
   }
-  const payload = object(JSON.parse(fromUtf8(unpad(plaintext))), 'payload');
+  if (preKey !== undefined) _rememberPreKey(m, preKey);
+  const payload = object(parsePeerJson(fromUtf8(unpad(plaintext))), 'payload');
   const kind = new Fields(payload, 'payload').opt('k', text);
   const account = m.deviceOwners.get(device)!;
   return [await _handlePayload(m, account, device, payload), kind];
 }
 
+/**
+ * Remembers the ephemeral key of a prekey message taken, forgetting the
+ * oldest beyond the limit; saved with the session it started.
+ */
+function _rememberPreKey(m: Messenger, key: string): void {
+  if (m.usedPreKeys.has(key)) return;
+  m.usedPreKeys.add(key);
+  for (const oldest of m.usedPreKeys) {
+    if (m.usedPreKeys.size <= USED_PRE_KEY_LIMIT) break;
+    m.usedPreKeys.delete(oldest);
+  }
+}
+
 function isBlocked(m: Messenger, account: string | undefined): boolean {
   return account !== undefined && m._contacts.get(account)?.blocked === true;
+}
+
+/** Whether a device of `account` could be admitted now: the own account, a contact, or a welcome stranger. */
+function _mayAdmit(m: Messenger, account: string): boolean {
+  if (account === m.myId || m._contacts.has(account)) return true;
+  return _discoverable(m) && _strangerBudget(m);
 }
 
 /**
@@ -190,19 +239,48 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   const account = chain.accountId;
   const myId = m.myId;
   if (isBlocked(m, account)) return false;
+  const forgotten: string[] = [];
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
+    const contact = m._contacts.get(account);
+    if (contact) forgotten.push(..._limitDevices(m, contact, bundle.deviceId));
   } else {
-    if (!_discoverable(m) || !_strangerBudget(m)) {
-      throw new MessengerError('not accepting strangers');
-    }
+    if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
     m.strangerAdmissions.push(m.now());
     m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
   }
   m._reindex();
   await m._saveAll([m._saveContacts(), m._saveMyDevices()]);
+  if (forgotten.length > 0) {
+    await m._saveAll([m._saveOutbox(), ...forgotten.map((id) => m.store.delete(`sessions:${id}`))]);
+  }
   void _guard(m, () => _syncPairs(m));
   return true;
+}
+
+/**
+ * Keeps at most the setting's number of devices for the contact: the device
+ * seen least recently (one never seen first) goes, with its sessions and
+ * queued envelopes; the newcomer stays. Answers the ids forgotten.
+ */
+function _limitDevices(m: Messenger, contact: Contact, newcomer: string): string[] {
+  const forgotten: string[] = [];
+  while (contact.devices.size > Math.max(1, m.settings.devicesPerAccount)) {
+    let oldest: Device | undefined;
+    for (const device of contact.devices.values()) {
+      if (device.id === newcomer) continue;
+      if (!oldest || (device.lastSeen ?? -Infinity) < (oldest.lastSeen ?? -Infinity)) {
+        oldest = device;
+      }
+    }
+    if (!oldest) break;
+    const id = oldest.id;
+    contact.devices.delete(id);
+    m.sessions.delete(id);
+    m.outbox = m.outbox.filter((entry) => entry.to !== id);
+    forgotten.push(id);
+  }
+  return forgotten;
 }
 
 /**
@@ -358,6 +436,7 @@ export async function _onDelivered(
 export function _onTyping(m: Messenger, device: string, groupId?: string): void {
   const account = m.deviceOwners.get(device);
   if (account === undefined || !m.isLinked || account === m.myId) return;
+  if (_isBlockedDevice(m, device)) return;
   const conversationId = groupId === undefined ? account : `g:${groupId}`;
   const conversation = m._conversations.get(conversationId);
   if (!conversation?.members.includes(account)) return;

@@ -4,7 +4,7 @@
 // messages are kept per conversation and sessions per device, so that one
 // change rewrites only the records it touches. Operations live in modules
 // beside this one and take the engine as their first parameter.
-import { type Bytes, randomId, utf8 } from '../bytes.ts';
+import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
@@ -32,6 +32,7 @@ import {
   RelayItem,
   type Time,
 } from './models.ts';
+import { SEEN_LIMIT } from './outbox.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { EventStream } from './stream.ts';
@@ -81,6 +82,11 @@ export class Messenger {
   relay: RelayItem[] = [];
   /** Envelope ids already handled, oldest first. */
   readonly seen = new Set<string>();
+  /**
+   * Ephemeral keys (hex) of the prekey messages that started kept sessions,
+   * oldest first: a replay after its session has left the set starts nothing.
+   */
+  readonly usedPreKeys = new Set<string>();
 
   // Run-time state, never stored.
   /** Device id → owning account id; derived, rebuilt whole by `_reindex`. */
@@ -96,6 +102,8 @@ export class Messenger {
   visibilityTimer: ReturnType<typeof setTimeout> | undefined;
   /** When each stranger was admitted. */
   strangerAdmissions: Time[] = [];
+  /** Link device id → when its envelopes failed to decrypt, within the last minute. */
+  readonly decryptionFailures = new Map<string, Time[]>();
   /** Device id → (claim key → when it was sent). */
   readonly inFlight = new Map<string, Map<string, Time>>();
   /** Devices whose queue is being delivered now. */
@@ -163,7 +171,12 @@ export class Messenger {
     this.outbox.push(...(await this.#readList('outbox', OutboxEntry.fromJson)));
     this.blobOutbox.push(...(await this.#readList('blobOutbox', BlobOutboxEntry.fromJson)));
     this.relay.push(...(await this.#readList('relay', RelayItem.fromJson)));
-    for (const id of await this.#readList('seen', text)) this.seen.add(id);
+    // Only ids that a sender could have made, and no more than are kept: older
+    // versions stored whatever id came.
+    const seen = (await this.#readList('seen', text)).filter(isRandomId);
+    for (const id of seen.slice(-SEEN_LIMIT)) this.seen.add(id);
+    for (const key of await this.#readList('usedPreKeys', text)) this.usedPreKeys.add(key);
+    this.#wrote('usedPreKeys', [...this.usedPreKeys]);
   }
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */
@@ -214,6 +227,11 @@ export class Messenger {
     return this.#writeIfChanged('blobOutbox', jsonList(this.blobOutbox));
   }
 
+  /** Part of every handled envelope, yet it changes only with a new session: written only then. */
+  _saveUsedPreKeys(): Promise<void> {
+    return this.#writeIfChanged('usedPreKeys', [...this.usedPreKeys]);
+  }
+
   _saveRelay(): Promise<void> {
     return this.store.write('relay', jsonList(this.relay));
   }
@@ -246,6 +264,11 @@ export class Messenger {
    * write of it, whose completion the caller then shares. A write that fails
    * is forgotten, so that the next save writes again.
    */
+  /** Records what a record holds on disk, so that an unchanged value is not written again. */
+  #wrote(name: string, value: unknown): void {
+    this.#lastWrites.set(name, { text: JSON.stringify(value), done: Promise.resolve() });
+  }
+
   #writeIfChanged(name: string, value: unknown): Promise<void> {
     const text = JSON.stringify(value);
     const last = this.#lastWrites.get(name);
@@ -505,7 +528,9 @@ export class Messenger {
         this._messages,
         this.removedDevices,
         this.seen,
+        this.usedPreKeys,
         // Run-time traces of the erased contacts and envelopes.
+        this.decryptionFailures,
         this.inFlight,
         this.typing,
         this.typingSent,

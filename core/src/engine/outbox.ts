@@ -3,10 +3,11 @@
 // over a live link whenever there is one. The receiving side de-duplicates
 // envelopes by id, acknowledges every one of them (refused ones too, so that
 // the sender stops resending) and confirms envelopes that came by relay.
-import { randomId, utf8 } from '../bytes.ts';
+import { isRandomId, randomId, utf8 } from '../bytes.ts';
 import { Cipher } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { pad } from '../protocol/padding.ts';
+import { _decryptionFailed, _isBlockedDevice, _withinFailureBudget } from './admission.ts';
 import { _decryptAndHandle } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import {
@@ -140,6 +141,8 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
   // A device removed from the account sends nothing more.
   if (!hub || m.unlinked) return;
   if (device === m.identity.deviceId) return;
+  // What was queued for a contact before it was blocked waits; nothing is sent or dialled.
+  if (_isBlockedDevice(m, device)) return;
   if (m.flushing.has(device)) return;
   m.flushing.add(device);
   try {
@@ -231,28 +234,52 @@ export async function _onEnvelope(
   message: unknown,
   relayed: boolean,
 ): Promise<void> {
-  if (!m.isLinked || m.unlinked) return;
+  // A device removed from the account takes nothing more. An id that no
+  // sender made is not remembered, stored or echoed back; a device whose
+  // envelopes keep failing is not heard for a while.
+  if (!m.isLinked || m.unlinked || !isRandomId(id) || !_withinFailureBudget(m, link)) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
-  await m.lock.run(async () => {
-    if (m.seen.has(id)) return;
-    let kind: string | undefined;
-    try {
-      [announced, kind] = await _decryptAndHandle(m, origin, message);
-    } catch {
-      // Refused or garbled: its content is lost, but it counts as received.
-    }
-    wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
-    markSeen(m, id);
-    // Both after the payload's own saves: a stored session that has used up
-    // the envelope's key must never stand without what the envelope brought.
-    await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
-    const owner = m.deviceOwners.get(origin);
-    if (wantsReceipt && owner !== undefined) {
-      await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
-      await m._commit([origin]);
-    }
-  });
+  let unheard = false;
+  // Envelopes waiting for the lock hold their link back from reading more.
+  const release = m.hub?.hold(link);
+  try {
+    await m.lock.run(async () => {
+      // Checked again in turn: the envelopes queued behind the failures.
+      unheard = !_withinFailureBudget(m, link);
+      if (unheard || m.seen.has(id)) return;
+      let kind: string | undefined;
+      const progress = { kept: false };
+      try {
+        [announced, kind] = await _decryptAndHandle(m, origin, message, progress);
+      } catch {
+        // Refused or garbled: its content is lost, but it counts as received.
+        if (!progress.kept) _decryptionFailed(m, link);
+      }
+      wantsReceipt = relayed && kind !== undefined && RECEIPT_KINDS.has(kind);
+      markSeen(m, id);
+      // An envelope that never decrypted in kept sessions changed nothing
+      // stored; remembering it in memory is enough, so forged frames and
+      // refused strangers cost no writes. Otherwise these come after the
+      // payload's own saves: a stored session that has used up the
+      // envelope's key must never stand without what the envelope brought.
+      if (progress.kept) {
+        await m._saveAll([
+          m._saveSession(origin),
+          m.store.write('seen', [...m.seen]),
+          m._saveUsedPreKeys(),
+        ]);
+      }
+      const owner = m.deviceOwners.get(origin);
+      if (wantsReceipt && owner !== undefined) {
+        await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
+        await m._commit([origin]);
+      }
+    });
+  } finally {
+    release?.();
+  }
+  if (unheard) return;
   if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
   if (announced) m.incoming.emit(announced);
   if (wantsReceipt) void _guard(m, () => _flush(m, origin));

@@ -2,7 +2,10 @@
 // mailbox key, agreed from their long-term X25519 keys without any exchange.
 // From them come short tags that change with time and that only the other
 // device of the pair can link to this one: beacon tags announce a device on
-// the LAN, mailbox tags address items held by relays.
+// the LAN, mailbox tags address items held by relays. A beacon tag also
+// names the device that announces it, so the two devices of a pair announce
+// different tags: one that replays a device's own tag back at it resolves to
+// nobody.
 import { type Bytes, concat, toHex, uint32, utf8 } from '../bytes.ts';
 import type { LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { hkdf, hmacSha256Sync } from '../crypto/keys.ts';
@@ -21,6 +24,11 @@ const MAILBOX_FUTURE_PERIODS = 1;
 /** The first 16 bytes of HMAC-SHA-256(key, label ‖ uint32(period)), as hex. */
 export function _tag(key: Bytes, label: string, period: number): string {
   return toHex(hmacSha256Sync(key, concat([utf8(label), uint32(period)])).subarray(0, 16));
+}
+
+/** The label of the beacon tags that the device `announcerId` announces: "beacon" and its id. */
+export function _beaconLabel(announcerId: string): string {
+  return `beacon${announcerId}`;
 }
 
 export class PairKeyBook {
@@ -67,20 +75,26 @@ export class PairKeyBook {
     this.mailboxIndex = undefined;
   }
 
-  /** This period's beacon tag for every paired device. */
+  /** This period's beacon tag for every paired device, as this device announces it. */
   beaconTags(): string[] {
     const period = this._period(BEACON_PERIOD_MS);
-    return [...this.beaconKeys.values()].map((key) => _tag(key, 'beacon', period));
+    const label = _beaconLabel(this.identity.deviceId);
+    return [...this.beaconKeys.values()].map((key) => _tag(key, label, period));
   }
 
-  /** The paired device that announced `tag` in this beacon period or the one before. */
+  /**
+   * The paired device that announced `tag` in this beacon period or the one
+   * before. Only tags announced by the other device of a pair are indexed:
+   * this device's own never resolve.
+   */
   resolveBeacon(tag: string): PublicBundle | undefined {
     const period = this._period(BEACON_PERIOD_MS);
     if (this.beaconIndex === undefined || this.beaconIndexPeriod !== period) {
       this.beaconIndex = new Map();
       for (const [id, key] of this.beaconKeys) {
-        this.beaconIndex.set(_tag(key, 'beacon', period - 1), id);
-        this.beaconIndex.set(_tag(key, 'beacon', period), id);
+        const label = _beaconLabel(id);
+        this.beaconIndex.set(_tag(key, label, period - 1), id);
+        this.beaconIndex.set(_tag(key, label, period), id);
       }
       this.beaconIndexPeriod = period;
     }
@@ -117,15 +131,18 @@ export class PairKeyBook {
 
 /**
  * Pairs this device with the user's other devices and every device of every
- * contact not blocked. Before the device is linked there is nobody to pair with.
+ * contact not blocked; the links of blocked contacts end, whoever dialled
+ * them. Before the device is linked there is nobody to pair with.
  */
 export async function _syncPairs(m: Messenger): Promise<void> {
   const book = m.pairKeys;
   if (!book || !m.isLinked) return;
   const bundles = [...m.myDevices.values()].map((device) => device.bundle);
   for (const contact of m._contacts.values()) {
-    if (contact.blocked) continue;
-    for (const device of contact.devices.values()) bundles.push(device.bundle);
+    for (const device of contact.devices.values()) {
+      if (contact.blocked) m.hub?.connections.get(device.id)?.close();
+      else bundles.push(device.bundle);
+    }
   }
   await book.sync(bundles);
 }

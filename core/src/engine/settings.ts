@@ -6,6 +6,13 @@ import { Attachment, type Time, type VisibilityMode, visibilityModes } from './m
 const visibilityMode = (value: unknown): VisibilityMode =>
   visibilityModes.find((mode) => mode === value) ?? 'contacts';
 
+/**
+ * Devices kept per contact. Every device multiplies each text into one more
+ * envelope and each announcement into one more beacon tag, so an account
+ * cannot register devices without end; real people have a handful.
+ */
+export const DEVICES_PER_ACCOUNT = 32;
+
 /** The engine's user-facing switches. */
 export class MessengerSettings {
   readReceipts = true;
@@ -16,6 +23,7 @@ export class MessengerSettings {
   visibleUntil: Time | undefined;
   avatar: Attachment | undefined;
   avatarVersion = 0;
+  devicesPerAccount = DEVICES_PER_ACCOUNT;
 
   toJson(): JsonObject {
     return {
@@ -26,6 +34,9 @@ export class MessengerSettings {
       ...(this.visibleUntil !== undefined && { visibleUntil: this.visibleUntil }),
       ...(this.avatar && { avatar: this.avatar.toJson() }),
       ...(this.avatarVersion > 0 && { avatarVersion: this.avatarVersion }),
+      ...(this.devicesPerAccount !== DEVICES_PER_ACCOUNT && {
+        devicesPerAccount: this.devicesPerAccount,
+      }),
     };
   }
 
@@ -39,6 +50,7 @@ export class MessengerSettings {
     settings.visibleUntil = f.opt('visibleUntil', time);
     settings.avatar = f.opt('avatar', Attachment.fromJson);
     settings.avatarVersion = f.opt('avatarVersion', int, 0);
+    settings.devicesPerAccount = f.opt('devicesPerAccount', int, DEVICES_PER_ACCOUNT);
     return settings;
   }
 }

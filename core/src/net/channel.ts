@@ -17,7 +17,21 @@ export interface ByteChannel {
   write(bytes: Bytes): void;
   /** Closes both directions and ends `incoming`; idempotent. */
   close(): void;
+  /**
+   * Stops delivering `incoming` until a matching `resume`; pauses nest. A
+   * channel without these cannot hold its peer back.
+   */
+  pause?(): void;
+  resume?(): void;
 }
+
+/**
+ * Bytes a socket may hold unsent for a peer. Far more than a burst of
+ * envelopes needs; a peer that lets this much pile up has stopped reading.
+ */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+/** How long bytes may wait unsent without the socket ever draining before the peer is let go. */
+export const STALL_LIMIT_MS = 30_000;
 
 /** A `ByteChannel` over one TCP socket. */
 export class SocketChannel implements ByteChannel {
@@ -25,6 +39,9 @@ export class SocketChannel implements ByteChannel {
   readonly remoteHost: string | undefined;
   #closed = false;
   #corked = false;
+  #pauses = 0;
+  /** Runs while written bytes wait for a peer that takes none of them. */
+  #stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly socket: Socket) {
     // Frames are small and latency-sensitive; never wait to coalesce them.
@@ -33,6 +50,10 @@ export class SocketChannel implements ByteChannel {
     this.remoteHost = socket.remoteAddress;
     socket.on('data', (chunk: Buffer) => {
       this.incoming.emit(bytesOf(chunk));
+    });
+    socket.on('drain', () => {
+      clearTimeout(this.#stallTimer);
+      this.#stallTimer = undefined;
     });
     socket.on('end', () => this.close());
     socket.on('error', () => this.close());
@@ -52,10 +73,24 @@ export class SocketChannel implements ByteChannel {
         this.socket.cork();
         process.nextTick(() => this.#uncork());
       }
-      this.socket.write(bytes);
+      // What waits unsent is bounded in bytes and in time: a peer that stops
+      // reading is let go. (Reading is not paused on back-pressure instead:
+      // two peers that both sent a large burst would wait on each other.)
+      if (!this.socket.write(bytes) && this.#stallTimer === undefined) {
+        this.#stallTimer = setTimeout(() => this.close(), STALL_LIMIT_MS);
+      }
+      if (this.socket.writableLength > MAX_UNSENT_BYTES) this.close();
     } catch {
       this.close();
     }
+  }
+
+  pause(): void {
+    if (this.#pauses++ === 0 && !this.#closed) this.socket.pause();
+  }
+
+  resume(): void {
+    if (--this.#pauses === 0 && !this.#closed) this.socket.resume();
   }
 
   #uncork(): void {
@@ -66,6 +101,7 @@ export class SocketChannel implements ByteChannel {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#stallTimer);
     this.socket.destroy();
     this.incoming.close();
   }

@@ -5,7 +5,7 @@
 // with a signature over the transcript in a sealed "id" frame. Every frame
 // after the hello is JSON, padded to its size bucket and sealed with AES-GCM
 // under a counter nonce, so frames can be neither dropped nor reordered.
-import { type Bytes, b64, concat, fromUtf8, unb64, utf8 } from '../bytes.ts';
+import { type Bytes, b64, concat, fromStrictUtf8, unb64, utf8 } from '../bytes.ts';
 import { type LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import {
   aeadOpenSync,
@@ -16,11 +16,11 @@ import {
   sha256,
 } from '../crypto/keys.ts';
 import { FormatError, StateError } from '../errors.ts';
-import { isJsonObject } from '../json_fields.ts';
+import { isJsonObject, parsePeerJson } from '../json_fields.ts';
 import { padToBucket, unpad } from '../protocol/padding.ts';
 import type { ByteChannel } from './channel.ts';
 import { EventQueue } from './event_queue.ts';
-import { encodeFrame, FrameDecoder } from './framing.ts';
+import { encodeFrame, FrameDecoder, MAX_BODY_LENGTH } from './framing.ts';
 
 /** Any failure to set up a link; the message is the reason. */
 export class HandshakeError extends Error {
@@ -57,7 +57,11 @@ export interface PeerConnectionOptions {
   dialer: boolean;
   /** The transport that carried the link: "lan", "nearby" or "bridge". */
   kind: string;
-  /** Asked on the accepting side only; false, or a throw, rejects the dialer. */
+  /**
+   * Asked on the accepting side only; false, or a throw, rejects the dialer.
+   * Asked before the bundle's own signatures are checked, so that a refusal
+   * costs nothing more; a bundle that then fails them is refused all the same.
+   */
   acceptInbound: (bundle: PublicBundle) => boolean;
   /** The device the dialer insists on reaching. */
   expectedId?: string | undefined;
@@ -65,6 +69,8 @@ export interface PeerConnectionOptions {
   listenPort?: number | undefined;
   now?: Clock | undefined;
   limits?: FloodLimits | undefined;
+  /** How long the handshake may take; 10 seconds unless the opener allows less. */
+  handshakeLimitMs?: number | undefined;
 }
 
 const PROTOCOL_VERSION = 3;
@@ -72,6 +78,16 @@ const TRANSCRIPT_LABEL = utf8('saronel-link-v3');
 const AUTH_LABEL = utf8('saronel-auth-v3');
 const KEYS_INFO = 'saronel-link-keys';
 const HANDSHAKE_LIMIT_MS = 10_000;
+/**
+ * The hello is a few dozen bytes and the sealed "id" frame a bundle; both
+ * are bounded far below the general frame limit, so a peer that nobody has
+ * authenticated yet cannot make this side parse megabytes.
+ */
+export const MAX_HELLO_BYTES = 1_024;
+/** A 16 KiB padding bucket and the GCM tag: room for a bundle with the longest account chain. */
+export const MAX_IDENTITY_BYTES = 16_384 + 16;
+/** Frames the owner may be working on at once before the link stops reading from its channel. */
+export const MAX_HELD_FRAMES = 32;
 const KEEP_ALIVE_MS = 15_000;
 const IDLE_LIMIT_MS = 45_000;
 const NO_AD = new Uint8Array(0);
@@ -94,7 +110,7 @@ export class PeerConnection {
   readonly #limits: FloodLimits;
   readonly #ephemeral = DhKeyPair.generate();
   readonly #myId: string;
-  readonly #decoder = new FrameDecoder();
+  readonly #decoder = new FrameDecoder(handshakeBodyLimit);
   #transcriptHash: Bytes | undefined;
   #remoteBundle: PublicBundle | undefined;
   #remotePort: number | undefined;
@@ -112,6 +128,8 @@ export class PeerConnection {
   #frameTokens: number;
   #byteTokens: number;
   #lastRefill: number;
+  /** Frames delivered that the owner is still working on. */
+  #held = 0;
   #unsubscribe: (() => void) | undefined;
   #handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   #keepAliveTimer: ReturnType<typeof setInterval> | undefined;
@@ -156,7 +174,10 @@ export class PeerConnection {
       (chunk) => link.#onData(chunk),
       () => link.close(),
     );
-    link.#handshakeTimer = setTimeout(() => link.#fail('handshake timed out'), HANDSHAKE_LIMIT_MS);
+    link.#handshakeTimer = setTimeout(
+      () => link.#fail('handshake timed out'),
+      options.handshakeLimitMs ?? HANDSHAKE_LIMIT_MS,
+    );
     link.#writeRaw(
       utf8(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, eph: b64(link.#ephemeral.pub) })),
     );
@@ -213,6 +234,21 @@ export class PeerConnection {
     if (this.#closed || !this.#established) return false;
     this.#sendEncrypted(frame);
     return true;
+  }
+
+  /**
+   * Marks a delivered frame as still being worked on. While 32 are, nothing
+   * more is read from the channel, so a peer cannot queue unbounded work
+   * ahead of the owner. The returned function ends the hold; it is idempotent.
+   */
+  hold(): () => void {
+    if (++this.#held === MAX_HELD_FRAMES) this.channel.pause?.();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (this.#held-- === MAX_HELD_FRAMES) this.channel.resume?.();
+    };
   }
 
   close(): void {
@@ -298,9 +334,13 @@ export class PeerConnection {
     this.frames.emit(frame);
   }
 
+  /**
+   * Cheapest checks first, so that a refused peer costs one signature: the
+   * proof of the link, then the acceptor's judgement, and only then the
+   * bundle's own signatures, whose account chain may be long.
+   */
   async #onIdentity(frame: Frame): Promise<void> {
     const bundle = PublicBundle.fromJson(frame.bundle);
-    if (!(await bundle.verify())) throw new HandshakeError('bad bundle signature');
     if (bundle.deviceId === this.#myId) throw new HandshakeError('connected to self');
     const peerRole: Role = this.dialer ? 'R' : 'I';
     if (
@@ -313,6 +353,7 @@ export class PeerConnection {
       throw new HandshakeError('unexpected peer');
     }
     if (!this.dialer && !this.#acceptInbound(bundle)) throw new HandshakeError('peer not accepted');
+    if (!(await bundle.verify())) throw new HandshakeError('bad bundle signature');
     const port = frame.port ?? undefined;
     if (port !== undefined && !isPort(port)) throw new HandshakeError('bad port');
     this.#remoteBundle = bundle;
@@ -377,6 +418,13 @@ export class PeerConnection {
   }
 }
 
+/** The peer's first body is its hello, its second its "id" frame; later ones have the general limit. */
+function handshakeBodyLimit(index: number): number {
+  if (index === 0) return MAX_HELLO_BYTES;
+  if (index === 1) return MAX_IDENTITY_BYTES;
+  return MAX_BODY_LENGTH;
+}
+
 /** Bytes 0–3 zero, bytes 4–11 the counter as an unsigned 64-bit big-endian integer. */
 export function nonceFor(counter: number): Bytes {
   const nonce = new Uint8Array(12);
@@ -387,7 +435,8 @@ export function nonceFor(counter: number): Bytes {
 }
 
 function parseObject(bytes: Bytes): Frame {
-  const value: unknown = JSON.parse(fromUtf8(bytes));
+  // Malformed UTF-8 is refused, never patched with replacement characters.
+  const value: unknown = parsePeerJson(fromStrictUtf8(bytes));
   if (!isJsonObject(value)) throw new FormatError('expected a JSON object');
   return value;
 }

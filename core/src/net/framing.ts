@@ -31,12 +31,19 @@ export function encodeFrame(body: Bytes): Bytes {
  * checked the moment the length is read, so nothing oversized is buffered.
  */
 export class FrameDecoder {
+  /** The longest body allowed at each position in the stream, from 0. */
+  readonly #limitOf: (index: number) => number;
+  #cut = 0;
   #state: 'length' | 'body' = 'length';
   #bodyLength = 0;
   /** Received bytes not yet cut, oldest first; `#offset` bytes of the first are used. */
   #chunks: Bytes[] = [];
   #offset = 0;
   #buffered = 0;
+
+  constructor(limitOf: (index: number) => number = () => MAX_BODY_LENGTH) {
+    this.#limitOf = limitOf;
+  }
 
   /** The bodies completed by `chunk`, in order; a trailing partial frame waits. */
   push(chunk: Bytes): Bytes[] {
@@ -50,7 +57,8 @@ export class FrameDecoder {
         if (this.#buffered < 4) break;
         const head = this.#take(4);
         this.#bodyLength = ((head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!) >>> 0;
-        if (this.#bodyLength > MAX_BODY_LENGTH) throw new FrameTooLarge();
+        const limit = Math.min(MAX_BODY_LENGTH, this.#limitOf(this.#cut++));
+        if (this.#bodyLength > limit) throw new FrameTooLarge();
         this.#state = 'body';
       } else {
         if (this.#buffered < this.#bodyLength) break;

@@ -20,8 +20,16 @@ import { type LinkProvider, prefix24, type TransportHub } from './transport.ts';
 
 export const DISCOVERY_PORT = 47820;
 export const _multicastGroup = '239.255.77.77';
-/** Received datagrams processed per one-second window. */
+/** Received announcements processed per one-second window, from all senders together. */
 export const DATAGRAMS_PER_SECOND = 200;
+/**
+ * Datagrams taken from one source address per one-second window, junk
+ * included. A device announces a few datagrams every 3 seconds; one that
+ * sends more only spends its own budget, never that of the others.
+ */
+export const DATAGRAMS_PER_HOST_PER_SECOND = 20;
+/** Source addresses tracked at once; past this the windows start afresh. */
+const RATE_HOSTS_LIMIT = 4_096;
 
 const ANNOUNCE_INTERVAL_MS = 3_000;
 const MAX_DATAGRAM_BYTES = 1_400;
@@ -69,6 +77,8 @@ export class LanProvider implements LinkProvider {
   readonly verifiedBundles = new Map<string, string>();
   rateWindowStart: number;
   rateCount = 0;
+  /** Source address → its current one-second window. */
+  readonly hostRates = new Map<string, { start: number; count: number }>();
 
   readonly #network: LanNetwork;
   readonly #pairKeys: Pick<PairKeyBook, 'resolveBeacon'> | undefined;
@@ -256,16 +266,15 @@ export class LanProvider implements LinkProvider {
 
   async _onAnnouncement(datagram: Uint8Array, host: string): Promise<void> {
     const hub = this.hub;
-    if (!hub || datagram.length > MAX_DATAGRAM_BYTES || !this._withinRate()) return;
+    if (!hub || datagram.length > MAX_DATAGRAM_BYTES || !this._withinHostRate(host)) return;
+    // Junk is dropped before it counts against the senders of real announcements.
     const announcement = parseAnnouncement(datagram);
-    if (!announcement) return;
+    if (!announcement || !this._withinRate()) return;
     const { port } = announcement;
     const ownId = hub.identity.deviceId;
 
     if ('tags' in announcement) {
-      // Both devices of a pair announce the same tag, so our own datagram,
-      // heard back, would resolve to the paired device at our own address.
-      if (port === this.port && this.#isOwnAddress(host)) return;
+      // Tags name their announcer: this device's own, heard back, resolve to nobody.
       for (const tag of announcement.tags) {
         const bundle = this.#pairKeys?.resolveBeacon(tag);
         if (bundle && bundle.deviceId !== ownId) hub._remember(bundle, host, port, 'lan');
@@ -292,11 +301,20 @@ export class LanProvider implements LinkProvider {
     hub.peerSeen(bundle, host, port, 'lan');
   }
 
-  #isOwnAddress(host: string): boolean {
-    return host.startsWith('127.') || (this.lastAddresses?.split(',').includes(host) ?? false);
+  /** At most 20 datagrams from `host` in any one-second window. */
+  _withinHostRate(host: string): boolean {
+    const now = this.#now();
+    let rate = this.hostRates.get(host);
+    if (!rate || now - rate.start > 1_000) {
+      if (!rate && this.hostRates.size >= RATE_HOSTS_LIMIT) this.hostRates.clear();
+      rate = { start: now, count: 0 };
+      this.hostRates.set(host, rate);
+    }
+    rate.count++;
+    return rate.count <= DATAGRAMS_PER_HOST_PER_SECOND;
   }
 
-  /** At most 200 datagrams in any one-second window. */
+  /** At most 200 announcements in any one-second window. */
   _withinRate(): boolean {
     const now = this.#now();
     if (now - this.rateWindowStart > 1_000) {

@@ -35,6 +35,11 @@ export interface TransportPolicy {
   readonly discoverable: boolean;
   /** The beacon tags to announce instead while not discoverable. */
   readonly beaconTags: readonly string[];
+  /**
+   * Whether the peer is one of this device's own or a contact: its inbound
+   * link is kept when slots run out. Absent, every inbound peer may give way.
+   */
+  isKnown?(bundle: PublicBundle): boolean;
 }
 
 /** What the hub knows of one device; replaced as a whole on every update. */
@@ -119,6 +124,11 @@ const MAX_LINKS = 64;
 const MAX_HANDSHAKES = 12;
 const ADMISSIONS_PER_HOST = 12;
 const ADMISSION_WINDOW_MS = 60_000;
+/**
+ * An offered channel must finish its handshake sooner than a dialled one: a
+ * real peer does it in milliseconds, a silent socket would hold its slot.
+ */
+const OFFERED_HANDSHAKE_LIMIT_MS = 3_000;
 
 /** Start and dial order, lowest first: LAN, then anything else (the radio), then bridges. */
 function rank(provider: LinkProvider): number {
@@ -154,6 +164,8 @@ export class TransportHub {
   readonly #admissions = new Map<string, number[]>();
   /** Losing duplicates waiting for their delayed close. */
   readonly #closing = new Map<PeerConnection, ReturnType<typeof setTimeout>>();
+  /** Offered channels still in their handshake, oldest first: the first to give way. */
+  readonly #offered = new Set<ByteChannel>();
   #handshakes = 0;
   #expiryTimer: ReturnType<typeof setInterval> | undefined;
   #running = false;
@@ -280,24 +292,60 @@ export class TransportHub {
       channel.close();
       return;
     }
+    // A channel some peer offered has less time, and gives way first; one
+    // the provider dialled itself is treated as the hub's own dials are.
+    if (!dialled) this.#offered.add(channel);
+    const limit = dialled ? undefined : OFFERED_HANDSHAKE_LIMIT_MS;
     // A failed handshake has already closed its channel; nothing else is owed.
-    this.#authenticate(channel, expectedId, dialled, kind).catch(() => {});
+    this.#authenticate(channel, expectedId, dialled, kind, limit)
+      .catch(() => {})
+      .finally(() => this.#offered.delete(channel));
   }
 
+  /**
+   * Room for one more offered channel. When the slots are full, the oldest
+   * offered handshake and the inbound stranger link heard from least
+   * recently give way, so silent or idle sockets cannot keep contacts out,
+   * nor an unlinked device from its own phone.
+   */
   #admit(host: string | undefined): boolean {
-    if (this.connectedIds.length >= MAX_LINKS || this.#handshakes >= MAX_HANDSHAKES) return false;
-    if (host === undefined) return true;
     const now = this.#now();
-    const recent = (this.#admissions.get(host) ?? []).filter(
-      (time) => now - time <= ADMISSION_WINDOW_MS,
-    );
-    if (recent.length >= ADMISSIONS_PER_HOST) {
-      this.#admissions.set(host, recent);
+    const recent =
+      host === undefined
+        ? []
+        : (this.#admissions.get(host) ?? []).filter((time) => now - time <= ADMISSION_WINDOW_MS);
+    if (host !== undefined) this.#admissions.set(host, recent);
+    if (recent.length >= ADMISSIONS_PER_HOST) return false;
+    if (this.connectedIds.length >= MAX_LINKS && !this.#evictStrangerLink()) return false;
+    if (this.#handshakes >= MAX_HANDSHAKES && !this.#evictOfferedHandshake()) return false;
+    recent.push(now);
+    return true;
+  }
+
+  #evictOfferedHandshake(): boolean {
+    const oldest = this.#offered.values().next();
+    if (oldest.done) return false;
+    this.#offered.delete(oldest.value);
+    oldest.value.close();
+    return true;
+  }
+
+  #evictStrangerLink(): boolean {
+    let idlest: PeerConnection | undefined;
+    for (const link of this.connections.values()) {
+      if (link.dialer || link.closed || this.#isKnown(link.remoteBundle!)) continue;
+      if (!idlest || link.lastReceived < idlest.lastReceived) idlest = link;
+    }
+    idlest?.close();
+    return idlest !== undefined;
+  }
+
+  #isKnown(bundle: PublicBundle): boolean {
+    try {
+      return this.policy.isKnown?.(bundle) ?? false;
+    } catch {
       return false;
     }
-    recent.push(now);
-    this.#admissions.set(host, recent);
-    return true;
   }
 
   async #authenticate(
@@ -305,6 +353,7 @@ export class TransportHub {
     expectedId: string | undefined,
     dialer: boolean,
     kind: string,
+    handshakeLimitMs?: number,
   ): Promise<PeerConnection | undefined> {
     this.#handshakes++;
     try {
@@ -315,6 +364,7 @@ export class TransportHub {
         dialer,
         kind,
         now: this.#now,
+        handshakeLimitMs,
       });
       return this.#register(link);
     } finally {
@@ -471,6 +521,11 @@ export class TransportHub {
       if (prefix !== '127.0.0' && !prefixes.has(prefix)) link.close();
     }
     void this.refresh();
+  }
+
+  /** Holds back reading on the device's link while its frame is worked on; the result releases it. */
+  hold(id: string): () => void {
+    return this.connections.get(id)?.hold() ?? (() => {});
   }
 
   sendIfConnected(id: string, frame: Frame): boolean {

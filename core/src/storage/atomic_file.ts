@@ -16,9 +16,13 @@ export interface ReplaceFileOptions {
   mode?: number;
 }
 
+/** Everything this device stores is its own: owner-only files and directories. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
 /**
  * Replaces `path` by `chunks` (written in order); a reader sees the old file or
- * the new one. A missing directory is created with all its parents.
+ * the new one. A missing directory is created with all its parents, owner-only.
  */
 export async function replaceFile(
   path: string,
@@ -28,10 +32,11 @@ export async function replaceFile(
   if (mode !== undefined) await rm(temporary, { force: true });
   const flags = mode === undefined ? 'w' : 'wx';
   // Only a missing directory costs a second attempt; the usual write needs no mkdir.
-  const file = await open(temporary, flags, mode).catch(async (error: unknown) => {
+  const bits = mode ?? PRIVATE_FILE_MODE;
+  const file = await open(temporary, flags, bits).catch(async (error: unknown) => {
     if (!isNotFound(error)) throw error;
-    await mkdir(dirname(temporary), { recursive: true });
-    return open(temporary, flags, mode);
+    await mkdir(dirname(temporary), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    return open(temporary, flags, bits);
   });
   try {
     await writeChunks(file, chunks instanceof Uint8Array ? [chunks] : chunks);

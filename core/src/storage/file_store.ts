@@ -2,10 +2,9 @@
 // the store key with the record name, so they reveal neither the names nor
 // whether two installations hold the same record; the name is the associated
 // data, so a file moved onto another record's name fails to open.
-import { isAscii } from 'node:buffer';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Bytes, bufferOf, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
+import { type Bytes, concat, fromStrictUtf8, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
@@ -16,7 +15,6 @@ const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
 
 // Fatal, so that bytes that are not UTF-8 fail instead of turning into U+FFFD.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
@@ -46,7 +44,7 @@ export class EncryptedFileStore implements KeyValueStore {
     // Fixed texts: the decoders' own messages quote the plaintext, which may hold secrets.
     let text: string;
     try {
-      text = decodeUtf8(plaintext);
+      text = fromStrictUtf8(plaintext);
     } catch {
       throw new FormatError('record is not UTF-8');
     }
@@ -97,13 +95,4 @@ export class EncryptedFileStore implements KeyValueStore {
     );
     await replaceFile(this._file(name), [nonce, ciphertext, tag]);
   }
-}
-
-/**
- * Strict UTF-8 decoding. Records are mostly ASCII, and an ASCII text is read
- * byte for byte (as Latin-1), which skips the decoder's own pass over it.
- */
-function decodeUtf8(bytes: Bytes): string {
-  if (!isAscii(bytes)) return strictUtf8.decode(bytes);
-  return bufferOf(bytes).toString('latin1');
 }

@@ -6,6 +6,7 @@ import { AccountChain, LocalIdentity } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
 import { Messenger } from '../../src/engine/messenger.ts';
 import { Contact, type ContactInit, Device } from '../../src/engine/models.ts';
+import type { LinkProvider } from '../../src/net/transport.ts';
 import type { BlobStore } from '../../src/storage/blobs.ts';
 import type { KeyValueStore } from '../../src/storage/store.ts';
 import { MemoryBlobStore } from './memory_blobs.ts';
@@ -71,6 +72,8 @@ export interface EngineOptions {
   now?: () => number;
   store?: KeyValueStore;
   blobs?: BlobStore;
+  /** Providers beside LAN and bridges, as the engine's start will use them. */
+  extraProviders?: readonly LinkProvider[];
 }
 
 /**
@@ -82,9 +85,14 @@ export async function engineFor(
   owner: Person,
   deviceName: string,
   contacts: readonly (Person | Contact)[] = [],
-  { now, store = new MemoryStore(), blobs = new MemoryBlobStore() }: EngineOptions = {},
+  {
+    now,
+    store = new MemoryStore(),
+    blobs = new MemoryBlobStore(),
+    extraProviders,
+  }: EngineOptions = {},
 ): Promise<Messenger> {
-  const m = await Messenger.open(store, blobs, now ? { now } : {});
+  const m = await Messenger.open(store, blobs, { ...(now && { now }), extraProviders });
   const identity = owner.device(deviceName);
   m._setIdentity(identity);
   for (const device of owner.devices) {

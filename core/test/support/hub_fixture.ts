@@ -16,11 +16,17 @@ export async function settle(): Promise<void> {
 /** A policy the test sets by hand. */
 export class FakePolicy implements TransportPolicy {
   readonly refused = new Set<string>();
+  /** Devices whose inbound links are kept when the slots run out. */
+  readonly known = new Set<string>();
   discoverable = true;
   beaconTags: string[] = [];
 
   acceptInbound(bundle: PublicBundle): boolean {
     return !this.refused.has(bundle.deviceId);
+  }
+
+  isKnown(bundle: PublicBundle): boolean {
+    return this.known.has(bundle.deviceId);
   }
 }
 

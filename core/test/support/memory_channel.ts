@@ -7,6 +7,9 @@ import { EventQueue } from '../../src/net/event_queue.ts';
 export class MemoryChannel implements ByteChannel {
   readonly incoming = new EventQueue<Bytes>();
   peer: MemoryChannel | undefined;
+  /** Chunks that arrived while paused, delivered on the last `resume`. */
+  readonly #held: Bytes[] = [];
+  #pauses = 0;
   #closed = false;
 
   constructor(readonly remoteHost?: string) {}
@@ -15,10 +18,29 @@ export class MemoryChannel implements ByteChannel {
     return this.#closed;
   }
 
+  get paused(): boolean {
+    return this.#pauses > 0;
+  }
+
   write(bytes: Bytes): void {
     if (this.#closed) return;
     // A copy: the writer may reuse its buffer, as it may with a socket.
-    this.peer?.incoming.emit(bytes.slice());
+    this.peer?.receive(bytes.slice());
+  }
+
+  pause(): void {
+    this.#pauses++;
+  }
+
+  resume(): void {
+    if (--this.#pauses > 0) return;
+    for (const chunk of this.#held.splice(0)) this.incoming.emit(chunk);
+  }
+
+  /** What the other end wrote; held back while paused. */
+  receive(chunk: Bytes): void {
+    if (this.#pauses > 0) this.#held.push(chunk);
+    else this.incoming.emit(chunk);
   }
 
   close(): void {

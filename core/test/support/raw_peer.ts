@@ -93,7 +93,12 @@ export class RawPeer {
   }
 
   seal(frame: unknown): Bytes {
-    const padded = padToBucket(utf8(JSON.stringify(frame)));
+    return this.sealBytes(utf8(JSON.stringify(frame)));
+  }
+
+  /** Pads and seals any plaintext, well-formed JSON or not. */
+  sealBytes(plaintext: Bytes): Bytes {
+    const padded = padToBucket(plaintext);
     return aeadSealSync(this.sendKey!, nonceFor(this.sendCounter++), padded, new Uint8Array(0));
   }
 

@@ -1,0 +1,9 @@
+// The platform's debug log: a few failures of background work are written
+// there as a fixed text followed by the failure's own text.
+
+export type DebugLog = (line: string) => void;
+
+/** The text a failure is logged with: its message, or what it was thrown as. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,390 @@
+// The watch screens in Chromium over a scripted connection: each case is one
+// user flow, found by role and label as a person finds things on the face.
+
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, type ServedPage, servePage } from './wear_support/browser.ts';
+import {
+  gone,
+  inViewport,
+  openFace,
+  problemsOf,
+  scripted,
+  setPageVisible,
+  shootSizes,
+  shown,
+} from './wear_support/face_page.ts';
+import { readQr } from './wear_support/qr_reader.ts';
+import { ada, bob, chatRow, conversation, message, viewModel } from './wear_support/views.ts';
+
+let browser: Browser;
+let served: ServedPage;
+
+beforeAll(async () => {
+  [served, browser] = await Promise.all([
+    servePage(join(import.meta.dirname, 'wear_fixture')),
+    launchBrowser(),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+let page: Page;
+let face: Awaited<ReturnType<typeof scripted>>;
+
+beforeEach(async () => {
+  page = await openFace(browser, served.url);
+  face = await scripted(page);
+});
+
+afterEach(async () => {
+  expect(problemsOf(page)).toEqual([]);
+  await page.close();
+});
+
+const button = (name: string | RegExp) => page.getByRole('button', { name });
+const toast = (text: string) => page.getByText(text, { exact: true });
+
+/** Presses Tab until the focused control's name matches, as a keyboard user does. */
+async function tabTo(name: RegExp): Promise<void> {
+  for (let presses = 0; presses < 12; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      `(() => { const e = document.activeElement; return (e.getAttribute('aria-label') || '') + ' ' + e.textContent; })()`,
+    );
+    if (name.test(String(focused))) return;
+  }
+  throw new Error(`no control named ${name} in the Tab order`);
+}
+
+describe('the root and the onboarding screens', () => {
+  it('shows the logo until the first view, then the welcome, whose "Link" starts once', async () => {
+    await shown(page.getByRole('img', { name: 'Saronel' }));
+    await shootSizes(page, 'starting');
+
+    await face.setView(viewModel({ screen: 'welcome', me: null }));
+    await shown(page.getByText('Link this watch to Saronel on your phone'));
+    await shootSizes(page, 'welcome');
+    await button('Link').click();
+    expect(await button('Link').isDisabled()).toBe(true);
+    await button('Link').click({ force: true });
+    expect(await face.sent('createUnlinkedDevice')).toHaveLength(1);
+  });
+
+  it('shows a spinner, then the link code as a QR code that reads back exactly and is copied on a click', async () => {
+    const code = `saronel-link:${'A'.repeat(40)}.${'b'.repeat(60)}`;
+    await face.answer('createLinkCode', 'hold');
+    await face.setView(viewModel({ screen: 'linkCode', me: null }));
+    await shown(page.getByRole('progressbar'));
+    await shootSizes(page, 'link_code_loading');
+
+    await face.release('createLinkCode', { result: code });
+    const qr = page.getByRole('img', { name: 'qr code' });
+    await shown(qr);
+    await shown(page.getByText('On your phone: You → Devices → Link a device, then scan this.'));
+    await shootSizes(page, 'link_code');
+    for (const size of [450, 384]) {
+      await page.setViewportSize({ width: size, height: size });
+      expect((await qr.boundingBox())?.width).toBeCloseTo(0.62 * size, 0);
+      expect(await readQr(browser, await page.screenshot())).toBe(code);
+    }
+
+    await button('qr code').click();
+    expect(await face.copied()).toBe(code);
+    await shown(toast('Link code copied'));
+    await button('Cancel').click();
+    expect(await face.sent('wipe')).toHaveLength(1);
+    expect(await face.sent('createLinkCode')).toHaveLength(1);
+  });
+
+  it('offers only "Erase" on a removed watch', async () => {
+    await face.setView(viewModel({ screen: 'removed' }));
+    await shown(page.getByText('This watch was removed from your account'));
+    await shootSizes(page, 'removed');
+    await button('Erase').click();
+    expect(await face.sent('wipe')).toHaveLength(1);
+  });
+});
+
+describe('the chat list', () => {
+  it('says when there are no chats, and opens the settings above it until Escape', async () => {
+    await face.setView(viewModel({ running: false, inRange: 3 }));
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+    await shown(page.getByText('offline'));
+    await shown(page.getByText('No chats yet. Start one on your phone.'));
+    await shootSizes(page, 'chats_empty');
+
+    await button('Settings').click();
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+    await gone(page.getByRole('heading', { name: 'Chats' }));
+    await page.keyboard.press('Escape');
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+  });
+
+  it('shows each row with its badge, preview or typing, and opens the chat on a tap', async () => {
+    await face.setView(
+      viewModel({
+        inRange: 2,
+        chats: [
+          chatRow(ada, 'Ada Lovelace', { unread: 150, preview: 'Are you coming?' }),
+          chatRow('g:team', 'Team', { group: true, typing: true, preview: 'Lunch?', unread: 0 }),
+          chatRow(bob, 'Bob', { preview: 'See you' }),
+        ],
+      }),
+    );
+    await shown(page.getByText('2 in range'));
+    const adaRow = button(/Ada Lovelace/);
+    await expect.poll(() => adaRow.innerText()).toContain('99+');
+    await expect.poll(() => adaRow.innerText()).toContain('Are you coming?');
+    await expect.poll(() => button(/Team/).innerText()).toContain('typing…');
+    expect(await button(/Team/).innerText()).not.toContain('Lunch?');
+    await shootSizes(page, 'chats');
+
+    await adaRow.click();
+    await expect
+      .poll(() => face.sent('openConversation'))
+      .toEqual([{ name: 'openConversation', conversationId: ada }]);
+    await shown(button('Back'));
+    await button('Back').click();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+    await expect.poll(() => face.sent('closeConversation')).toHaveLength(1);
+  });
+
+  it('takes a tapped notification’s open request once and opens its chat', async () => {
+    const chats = [chatRow(ada, 'Ada', { preview: 'Hi' })];
+    await face.setView(viewModel({ chats, openRequest: ada }));
+    await expect
+      .poll(() => face.sent('takeOpenRequest'))
+      .toEqual([{ name: 'takeOpenRequest', conversationId: ada }]);
+    await expect.poll(() => face.sent('openConversation')).toHaveLength(1);
+    // The host pushes again before it has cleared the request: nothing more opens.
+    await face.setView(viewModel({ chats, openRequest: ada, openConversation: ada }));
+    await face.setView(viewModel({ chats, openConversation: ada }));
+    expect(await face.sent('takeOpenRequest')).toHaveLength(1);
+    expect(await face.sent('openConversation')).toHaveLength(1);
+  });
+});
+
+describe('input', () => {
+  it('answers to touch and to the keyboard alone', async () => {
+    const touch = await browser.newPage({ viewport: { width: 450, height: 450 }, hasTouch: true });
+    try {
+      await touch.goto(served.url);
+      const touchFace = await scripted(touch);
+      await touchFace.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'Hi' })] }));
+      await touch.getByRole('button', { name: /Ada/ }).tap();
+      await expect.poll(() => touchFace.sent('openConversation')).toHaveLength(1);
+      await touch.getByRole('button', { name: 'Back' }).tap();
+      await shown(touch.getByRole('heading', { name: 'Chats' }));
+    } finally {
+      await touch.close();
+    }
+
+    await face.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'Hi' })] }));
+    await shown(button(/Ada/));
+    await tabTo(/Ada/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => face.sent('openConversation')).toHaveLength(1);
+    await page.keyboard.press('Escape');
+    await tabTo(/Settings/);
+    await page.keyboard.press('Enter');
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+    await tabTo(/Bluetooth/);
+    await page.keyboard.press('Space');
+    expect(await face.sent('setRadio')).toEqual([{ name: 'setRadio', on: true }]);
+  });
+});
+
+describe('the settings', () => {
+  const openSettings = async (over = {}) => {
+    await face.setView(viewModel(over));
+    await button('Settings').click();
+  };
+
+  it('switches the radio, explains a refusal and says whose watch it is', async () => {
+    await openSettings({ me: { name: 'Mia Wong', contacts: 1 } });
+    await shown(page.getByText('Mia Wong · 1 contacts'));
+    await shown(page.getByText('Reach people nearby'));
+    await shootSizes(page, 'settings');
+
+    await face.answer('setRadio', { result: false });
+    const radio = page.getByRole('switch', { name: 'Bluetooth' });
+    await expect.poll(() => radio.isChecked()).toBe(false);
+    await radio.click();
+    await shown(toast('Allow nearby devices in Settings'));
+    await expect.poll(() => radio.isChecked()).toBe(false);
+    await shootSizes(page, 'settings_radio_refused');
+    expect(await face.sent('setRadio')).toEqual([{ name: 'setRadio', on: true }]);
+
+    await face.setView(viewModel({ prefs: { radio: true, onboarded: true } }));
+    await expect.poll(() => radio.isChecked()).toBe(true);
+  });
+
+  it('stays open while the engine is reopened for the radio', async () => {
+    await openSettings();
+    await face.answer('setRadio', 'hold');
+    await page.getByRole('switch', { name: 'Bluetooth' }).click();
+    await face.setView(viewModel({ screen: 'starting' }));
+    await face.setView(viewModel());
+    await face.release('setRadio', { result: false });
+    await shown(toast('Allow nearby devices in Settings'));
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+  });
+
+  it('erases only after "Yes", back on the first screen', async () => {
+    await openSettings();
+    await button('Erase watch').click();
+    await expect
+      .poll(() => page.getByRole('dialog').innerText())
+      .toContain('Erase Saronel from this watch?');
+    await shootSizes(page, 'settings_erase');
+    await button('No').click();
+    await gone(page.getByRole('dialog'));
+    await button('Erase watch').click();
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog'));
+    await shown(page.getByRole('heading', { name: 'Settings' }));
+    expect(await face.sent('wipe')).toHaveLength(0);
+
+    await button('Erase watch').click();
+    await button('Yes').click();
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+    expect(await face.sent('wipe')).toHaveLength(1);
+  });
+});
+
+describe('a conversation', () => {
+  const openChat = async (shown: ReturnType<typeof conversation>) => {
+    await face.setView(viewModel({ chats: [chatRow(shown.id, shown.title, { preview: 'x' })] }));
+    await button(new RegExp(shown.title)).click();
+    await face.setView(
+      viewModel({
+        chats: [chatRow(shown.id, shown.title, { preview: 'x' })],
+        openConversation: shown.id,
+        conversation: shown,
+      }),
+    );
+  };
+
+  it('shows bubbles with names in a group, ticks, reactions and the typing bubble, and marks read while visible', async () => {
+    const sent = (over = {}) => ({ outgoing: true, author: 'me', authorName: 'You', ...over });
+    const team = conversation('g:team', 'Team', {
+      group: true,
+      unread: 2,
+      typing: { id: ada, name: 'Ada', group: false, online: true, image: null },
+      messages: [
+        message('1', 'Lunch at noon?', {
+          reactions: [
+            { emoji: '👍', count: 2 },
+            { emoji: '❤️', count: 1 },
+          ],
+          mine: '❤️',
+        }),
+        message('2', 'I can bring salad', { author: bob, authorName: 'Bob' }),
+        message('3', 'Sounds good', sent({ tick: 'read' })),
+        message('4', 'On my way', sent({ tick: 'pending' })),
+      ],
+    });
+    await setPageVisible(page, false);
+    await openChat(team);
+    await shown(page.getByRole('heading', { name: 'Team' }));
+    expect(await face.sent('markRead')).toHaveLength(0);
+    await setPageVisible(page, true);
+    await expect
+      .poll(() => face.sent('markRead'))
+      .toEqual([{ name: 'markRead', conversationId: 'g:team' }]);
+
+    const messages = page.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+    await expect.poll(() => messages.count()).toBe(4);
+    await expect.poll(() => messages.nth(0).innerText()).toContain('Ada');
+    await expect.poll(() => messages.nth(0).innerText()).toContain('👍 2');
+    await expect.poll(() => messages.nth(1).innerText()).toContain('Bob');
+    expect(await messages.nth(2).innerText()).not.toContain('You');
+    await shown(messages.nth(2).getByLabel('Read'));
+    await shown(messages.nth(3).getByLabel('Waiting until they are in range'));
+    await shown(page.getByLabel('Typing'));
+    expect(await inViewport(button('Reply'))).toBe(true);
+    await shootSizes(page, 'conversation');
+  });
+
+  it('reacts from the picker: another emoji replaces, the same one removes, dismissing changes nothing', async () => {
+    const chat = conversation(ada, 'Ada', {
+      messages: [message('1', 'Hello', { mine: '👍', reactions: [{ emoji: '👍', count: 1 }] })],
+    });
+    await openChat(chat);
+    const bubble = button(/Hello/);
+
+    await bubble.click();
+    await shown(page.getByRole('dialog', { name: 'React' }));
+    await shootSizes(page, 'conversation_react');
+    await button('❤️').click();
+    await bubble.click();
+    await button('👍').click();
+    await bubble.click();
+    await page.keyboard.press('Escape');
+    await gone(page.getByRole('dialog'));
+    // Escape closed the picker, not the conversation.
+    await shown(page.getByRole('heading', { name: 'Ada' }));
+
+    expect(await face.sent('react')).toEqual([
+      { name: 'react', conversationId: ada, messageId: '1', emoji: '❤️' },
+      { name: 'react', conversationId: ada, messageId: '1', emoji: null },
+    ]);
+  });
+
+  it('shows an empty page for a conversation that no longer exists', async () => {
+    await face.setView(viewModel({ chats: [chatRow(ada, 'Ada', { preview: 'x' })] }));
+    await button(/Ada/).click();
+    await face.setView(viewModel({ openConversation: ada, conversation: null }));
+    await gone(button('Reply'));
+    await page.keyboard.press('Escape');
+    await shown(page.getByRole('heading', { name: 'Chats' }));
+  });
+});
+
+describe('the reply screen', () => {
+  const openReply = async () => {
+    const chat = conversation(ada, 'Ada', { messages: [message('1', 'Hello')] });
+    const chats = [chatRow(ada, 'Ada', { preview: 'Hello' })];
+    await face.setView(viewModel({ chats }));
+    await button(/Ada/).click();
+    await face.setView(viewModel({ chats, openConversation: ada, conversation: chat }));
+    await button('Reply').click();
+  };
+
+  it('signals typing, sends the trimmed text on the action key and returns to the chat', async () => {
+    await openReply();
+    const field = page.getByRole('textbox', { name: 'Type or speak' });
+    await shown(field);
+    await shootSizes(page, 'reply');
+    await field.pressSequentially('  Hi there ');
+    expect((await face.sent('sendTyping')).length).toBeGreaterThan(0);
+    await field.press('Enter');
+    await shown(page.getByRole('heading', { name: 'Ada' }));
+    expect(await face.sent('sendText')).toEqual([
+      { name: 'sendText', conversationId: ada, text: 'Hi there' },
+    ]);
+  });
+
+  it('sends a quick reply, and keeps the screen with the engine’s text when sending fails', async () => {
+    await openReply();
+    await face.answer('sendText', { error: "you're no longer in this group" });
+    await button('On my way').click();
+    await shown(toast("you're no longer in this group"));
+    await shown(button("Can't talk now"));
+    await shootSizes(page, 'reply_failed');
+
+    await face.answer('sendText', { result: 'm1' });
+    await page.getByRole('textbox').press('Enter'); // empty: nothing is sent
+    await button('On my way').click();
+    await shown(page.getByRole('heading', { name: 'Ada' }));
+    expect((await face.sent('sendText')).map((command) => command.text)).toEqual([
+      'On my way',
+      'On my way',
+    ]);
+  });
+});

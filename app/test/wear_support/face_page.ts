@@ -1,0 +1,132 @@
+// A face page in the browser, over the scripted connection or the real host,
+// with the helpers the screen tests share.
+import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
+import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
+import { faceSizes, keepScreenshot } from './browser.ts';
+
+/** What went wrong on a page: console errors and uncaught exceptions, from its first load on. */
+const problems = new WeakMap<Page, string[]>();
+
+export async function openFace(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: faceSizes[0], height: faceSizes[0] } });
+  const seen: string[] = [];
+  problems.set(page, seen);
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.push(message.text());
+  });
+  page.on('pageerror', (error) => seen.push(String(error)));
+  await page.goto(url);
+  return page;
+}
+
+/** The console errors and exceptions of a page opened by `openFace`. */
+export function problemsOf(page: Page): readonly string[] {
+  return problems.get(page) ?? [];
+}
+
+/**
+ * Screenshots of what the page shows now, at every face size, back at the
+ * first after; at each size, no text in sight may be cut by the round frame.
+ */
+export async function shootSizes(page: Page, name: string): Promise<void> {
+  for (const size of faceSizes) {
+    await page.setViewportSize({ width: size, height: size });
+    await keepScreenshot(page, name);
+    expect(await textsOutsideTheCircle(page), `${name} at ${size}`).toEqual([]);
+  }
+  await page.setViewportSize({ width: faceSizes[0], height: faceSizes[0] });
+}
+
+/**
+ * Texts of the page the user sees (and of its dialogs and toasts) that reach
+ * beyond the round face. On a page that scrolls, the user brings a text to
+ * the middle half of the face to read it, so only texts there count; on a
+ * page that does not, every text does.
+ */
+function textsOutsideTheCircle(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const frame = document.querySelector('.wear-frame').getBoundingClientRect();
+    const r = frame.width / 2, cx = frame.left + r, cy = frame.top + r;
+    const inside = (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= (r + 0.5) ** 2;
+    const roots = document.querySelectorAll('.wear-layer:not(.wear-layer-covered), [role="dialog"], .m-toast');
+    const cut = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        if (!node.textContent.trim() || element.closest('.wear-layer-covered, .m-visually-hidden')) continue;
+        const scroller = element.closest('.wear-scroll');
+        const scrolls = scroller !== null && scroller.scrollHeight > scroller.clientHeight;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const box of range.getClientRects()) {
+          if (box.width === 0 || box.height === 0) continue;
+          if (scrolls && (box.top < cy - r / 2 || box.bottom > cy + r / 2)) continue;
+          const corners = [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]];
+          if (!corners.every(([x, y]) => inside(x, y))) cut.push(node.textContent.trim());
+        }
+      }
+    }
+    return cut;
+  })()`);
+}
+
+/** The test's side of the scripted connection on a page built from `wear_fixture/`. */
+export async function scripted(page: Page) {
+  const fixture = (await page.evaluateHandle('window.wearFixture')) as JSHandle<WearFixture>;
+  return {
+    setView: (view: ViewModel) => fixture.evaluate((f, given) => f.setView(given), view),
+    commands: (): Promise<Command[]> => fixture.evaluate((f) => f.commands),
+    /** The commands sent so far of one name. */
+    sent: async <N extends CommandName>(name: N) =>
+      (await fixture.evaluate((f) => f.commands)).filter(
+        (command): command is Extract<Command, { name: N }> => command.name === name,
+      ),
+    answer: (name: CommandName, answer: Answer) =>
+      fixture.evaluate(
+        (f, [given, how]) => {
+          f.answers[given] = how;
+        },
+        [name, answer] as const,
+      ),
+    release: (name: CommandName, answer: Exclude<Answer, 'hold'>) =>
+      fixture.evaluate((f, [given, how]) => f.release(given, how), [name, answer] as const),
+    copied: (): Promise<string | null> => fixture.evaluate((f) => f.copied),
+  };
+}
+
+/** Makes the page hidden or visible again, as a watch going to the background does. */
+export function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  return page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => ${visible ? "'visible'" : "'hidden'"},
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+/** Waits until the locator's element is visible. */
+export function shown(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'visible' });
+}
+
+/** Waits until the locator's element is hidden or gone. */
+export function gone(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'hidden' });
+}
+
+/** The whole element lies inside the page's viewport. */
+export async function inViewport(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const viewport = locator.page().viewportSize();
+  if (box === null || viewport === null) return false;
+  return (
+    box.x >= 0 &&
+    box.y >= 0 &&
+    box.x + box.width <= viewport.width &&
+    box.y + box.height <= viewport.height
+  );
+}

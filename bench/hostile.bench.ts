@@ -1,0 +1,419 @@
+// Hostile peers: what each attack costs the victim per hostile frame or
+// attempt, printed beside the cost of the same traffic from a friendly peer.
+// Everything runs in this process over in-memory links and an in-memory LAN,
+// so the figures are the victim's own work: event-loop milliseconds, bytes
+// held in memory, bytes written to its record store.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { randomBytes, utf8 } from '../core/src/bytes.ts';
+import {
+  AccountChain,
+  certifyDevice,
+  LocalIdentity,
+  MAX_CHAIN_KEYS,
+  PublicBundle,
+} from '../core/src/crypto/identity.ts';
+import { SigningKeyPair } from '../core/src/crypto/keys.ts';
+import { sendText } from '../core/src/engine/actions.ts';
+import { DECRYPTION_FAILURES_PER_MINUTE } from '../core/src/engine/admission.ts';
+import type { Messenger } from '../core/src/engine/messenger.ts';
+import type { Frame } from '../core/src/net/connection.ts';
+import { encodeFrame } from '../core/src/net/framing.ts';
+import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
+import { TransportHub } from '../core/src/net/transport.ts';
+import {
+  attackAcceptor,
+  chainOf,
+  forgedEnvelope,
+  meterWrites,
+  sendFrames,
+} from '../core/test/hostile/hostile_peer.ts';
+import { engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
+import { EngineNetwork, until } from '../core/test/support/engine_network.ts';
+import { FakePolicy } from '../core/test/support/hub_fixture.ts';
+import { channelPair } from '../core/test/support/memory_channel.ts';
+import { MemoryStore } from '../core/test/support/memory_store.ts';
+import { RawPeer } from '../core/test/support/raw_peer.ts';
+import { MemoryNetwork } from '../test/support/memory_network.ts';
+import { median, report } from './support.ts';
+
+const ROUNDS = 7;
+const MIB = 1024 * 1024;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heapAfterGc(): number {
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+// ---------------------------------------------------------------------------
+// Handshakes: the victim's time from the moment the peer's last bytes arrive
+// until it has refused (or, for the friend, accepted) the link. In memory,
+// all of it is the victim's event-loop time.
+
+interface Attempt {
+  readonly dialer: () => Promise<LocalIdentity>;
+  /** The sealed "id" body the dialer sends once the keys are agreed. */
+  readonly identity?: (dialer: LocalIdentity, raw: RawPeer) => Promise<Uint8Array>;
+  /** Bytes sent instead of a hello, before any key agreement. */
+  readonly hello?: () => Uint8Array;
+}
+
+async function victimMs(
+  victim: LocalIdentity,
+  attempt: Attempt,
+  accept: (b: PublicBundle) => boolean,
+) {
+  const dialer = await attempt.dialer();
+  const { raw, opening } = attackAcceptor(victim, dialer, { acceptInbound: accept });
+  let bytes: Uint8Array;
+  if (attempt.hello) {
+    bytes = attempt.hello();
+  } else {
+    raw.sendHello();
+    await raw.agree();
+    bytes = encodeFrame(await attempt.identity!(dialer, raw));
+  }
+  const started = performance.now();
+  raw.writeRaw(bytes);
+  await opening.then(
+    () => {},
+    () => {},
+  );
+  return performance.now() - started;
+}
+
+async function handshakes(): Promise<void> {
+  const victim = await LocalIdentity.createUnlinked('watch');
+  const contact = await chainOf(3);
+  const longest = await chainOf(MAX_CHAIN_KEYS);
+  const onlyTheContact = (b: PublicBundle) => b.accountChain?.accountId === contact.chain.accountId;
+  const stranger = () => LocalIdentity.createUnlinked('mallory');
+  const under =
+    (chain: AccountChain, certifier: SigningKeyPair) => async (d: LocalIdentity, raw: RawPeer) => {
+      const certificate = await certifyDevice(certifier, d.signing.pub, d.dh.pub);
+      const bundle = new PublicBundle({ ...d.bundle, accountChain: chain, certificate });
+      return raw.seal(raw.identityFrame({ bundle: bundle.toJson() }));
+    };
+  const forged = SigningKeyPair.generate();
+  const forgedRotation = new AccountChain(
+    [...contact.chain.keys, forged.pub],
+    [...contact.chain.signatures, randomBytes(64)],
+  );
+  const nested = utf8(`${'['.repeat(2 * MIB)}${']'.repeat(2 * MIB)}`);
+  const attempts: [string, Attempt][] = [
+    ['refused_long_chain', { dialer: stranger, identity: under(longest.chain, longest.head) }],
+    ['refused_forged_rotation', { dialer: stranger, identity: under(forgedRotation, forged) }],
+    // A socket hands the victim 64 KiB at a time; the first read ends it.
+    [
+      'refused_4mib_hello',
+      { dialer: stranger, hello: () => encodeFrame(nested).subarray(0, 65_536) },
+    ],
+  ];
+  const medianMs = async (attempt: Attempt) => {
+    const samples: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      samples.push(await victimMs(victim, attempt, onlyTheContact));
+    }
+    return median(samples);
+  };
+  for (const [figure, attempt] of attempts) {
+    report(
+      `hostile.handshake_${figure}`,
+      await medianMs(attempt),
+      'ms',
+      '< 2 ms of event-loop time',
+    );
+  }
+  const friend: Attempt = {
+    dialer: () => linkedDevice('phone', { key: contact.head, chain: contact.chain }),
+    identity: async (_, raw) => raw.seal(raw.identityFrame()),
+  };
+  report(
+    'hostile.handshake_accepted_contact',
+    await medianMs(friend),
+    'ms',
+    'baseline: a contact linking',
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Envelopes from a hostile contact on an authenticated link.
+
+interface Pair {
+  network: EngineNetwork;
+  f: Messenger;
+  w: Messenger;
+  store: MemoryStore;
+  friendId: string;
+  userId: string;
+}
+
+/**
+ * The friend linked to the watch, one text received. With `replied`, the
+ * watch has answered: its session then turns for a header with a new
+ * ratchet key, which is what makes a forged one cost the most.
+ */
+async function linkedPair(replied = false): Promise<Pair> {
+  const network = new EngineNetwork();
+  const [friend, user] = [await person('Friend'), await person('Watch')];
+  const store = new MemoryStore();
+  const f = await engineFor(friend, 'Friend', [user]);
+  const w = await engineFor(user, 'Watch', [friend], { store });
+  await network.join(f);
+  await network.join(w);
+  await sendText(f, user.id, 'hello');
+  await until(() => f.outbox.length === 0, 'the first text acknowledged');
+  if (replied) {
+    await sendText(w, friend.id, 'hi back');
+    await until(() => w.outbox.length === 0, 'the reply acknowledged');
+  }
+  return { network, f, w, store, friendId: friend.id, userId: user.id };
+}
+
+/** Sends `frames`, then a genuine text behind them, and waits until the watch has it. */
+async function sendAndMark(pair: Pair, frames: readonly Frame[]): Promise<void> {
+  const before = pair.w.messages(pair.friendId).length;
+  sendFrames(pair.f, pair.w, frames);
+  await sendText(pair.f, pair.userId, 'marker');
+  await until(() => pair.w.messages(pair.friendId).length > before, 'the marker', 200_000);
+}
+
+interface EnvelopeCost {
+  ms: number;
+  written: number;
+  held: number;
+}
+
+/** What `count` frames from `make` cost the watch each, less the marker text behind them. */
+async function perFrame(
+  make: () => Frame,
+  count: number,
+  marker: EnvelopeCost,
+  replied = false,
+): Promise<EnvelopeCost> {
+  const pair = await linkedPair(replied);
+  try {
+    const written = meterWrites(pair.store);
+    const heap = heapAfterGc();
+    const started = performance.now();
+    await sendAndMark(pair, Array.from({ length: count }, make));
+    const ms = performance.now() - started;
+    const held = heapAfterGc() - heap;
+    return {
+      ms: (ms - marker.ms) / count,
+      written: (written.bytes - marker.written) / count,
+      held: Math.max(0, held - marker.held) / count,
+    };
+  } finally {
+    await pair.network.close();
+  }
+}
+
+/** The genuine marker text alone. */
+async function markerCost(): Promise<EnvelopeCost> {
+  const pair = await linkedPair();
+  try {
+    const written = meterWrites(pair.store);
+    const heap = heapAfterGc();
+    const started = performance.now();
+    await sendAndMark(pair, []);
+    const ms = performance.now() - started;
+    return { ms, written: written.bytes, held: Math.max(0, heapAfterGc() - heap) };
+  } finally {
+    await pair.network.close();
+  }
+}
+
+/** What one genuine text costs the watch, over a run of them. */
+async function friendlyCost(count: number): Promise<EnvelopeCost> {
+  const pair = await linkedPair();
+  try {
+    const written = meterWrites(pair.store);
+    const heap = heapAfterGc();
+    const started = performance.now();
+    const before = pair.w.messages(pair.friendId).length;
+    for (let i = 0; i < count; i++) await sendText(pair.f, pair.userId, `text ${i}`);
+    await until(
+      () => pair.w.messages(pair.friendId).length === before + count,
+      'the texts',
+      200_000,
+    );
+    const ms = performance.now() - started;
+    return {
+      ms: ms / count,
+      written: written.bytes / count,
+      held: Math.max(0, heapAfterGc() - heap) / count,
+    };
+  } finally {
+    await pair.network.close();
+  }
+}
+
+async function envelopes(): Promise<void> {
+  const marker = await markerCost();
+  const friendly = await friendlyCost(50);
+  const attacks: [string, () => Frame, number, boolean][] = [
+    ['megabyte_id', () => ({ t: 'env', id: 'a'.repeat(MIB), m: {} }), 16, false],
+    ['forged', () => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1, false],
+    ['forged_after_reply', () => forgedEnvelope(), DECRYPTION_FAILURES_PER_MINUTE - 1, true],
+  ];
+  const costs = new Map<string, EnvelopeCost>();
+  for (const [name, make, count, replied] of attacks) {
+    const cost = await perFrame(make, count, marker, replied);
+    costs.set(name, cost);
+    report(
+      `hostile.envelope_${name}_ms`,
+      cost.ms,
+      'ms/frame',
+      `friendly text: ${friendly.ms.toFixed(2)} ms`,
+    );
+    report(
+      `hostile.envelope_${name}_written`,
+      cost.written,
+      'B/frame',
+      `friendly text: ${Math.round(friendly.written)} B`,
+    );
+    report(
+      `hostile.envelope_${name}_held`,
+      cost.held,
+      'B/frame',
+      `friendly text: ${Math.round(friendly.held)} B`,
+    );
+  }
+  // A device is heard for at most the budget's forged envelopes a minute; what those cost bounds it.
+  const forged = costs.get('forged_after_reply')!;
+  report(
+    'hostile.forged_ms_per_minute',
+    forged.ms * DECRYPTION_FAILURES_PER_MINUTE,
+    'ms/min',
+    'bounded by the failure budget',
+  );
+  report(
+    'hostile.forged_written_per_minute',
+    forged.written * DECRYPTION_FAILURES_PER_MINUTE,
+    'B/min',
+    '< 1 MiB/min',
+  );
+
+  // A burst of 48 MiB, all the flood guard lets through, of megabyte ids.
+  const pair = await linkedPair();
+  try {
+    const heap = heapAfterGc();
+    // Made inline: the attacker's own copies must not count as the victim's.
+    await sendAndMark(
+      pair,
+      Array.from({ length: 44 }, () => ({ t: 'env', id: 'a'.repeat(MIB), m: {} })),
+    );
+    report(
+      'hostile.held_after_48mib_burst',
+      Math.max(0, heapAfterGc() - heap) / MIB,
+      'MiB',
+      '<= 16 MiB',
+    );
+  } finally {
+    await pair.network.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Slots: 64 silent sockets, then a contact dials.
+
+async function slots(): Promise<void> {
+  const network = new EngineNetwork();
+  const [user, friend] = [await person('Watch'), await person('Friend')];
+  const w = await engineFor(user, 'Watch', [friend]);
+  const f = await engineFor(friend, 'Friend', [user]);
+  await network.join(w);
+  await network.join(f);
+  try {
+    const stranger = await LocalIdentity.createUnlinked('mallory');
+    const hostile: RawPeer[] = [];
+    for (let i = 0; i < 64; i++) {
+      const [near, far] = channelPair({ a: `10.66.0.${Math.floor(i / 11)}` });
+      hostile.push(new RawPeer(near, 'I', stranger));
+      w.hub!.channelOpened(far, false, 'lan');
+    }
+    const started = performance.now();
+    const link = await f.hub!.link(w.identity.deviceId);
+    report(
+      'hostile.slots_contact_linked',
+      link ? 1 : 0,
+      'of 1',
+      '1: a contact links while 64 hostile sockets hold slots',
+    );
+    report(
+      'hostile.slots_contact_link_ms',
+      performance.now() - started,
+      'ms',
+      'the contact linking under the flood',
+    );
+    for (const raw of hostile) raw.channel.close();
+  } finally {
+    await network.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Discovery: 2,000 junk datagrams a second, and a real announcement.
+
+async function discovery(): Promise<void> {
+  const network = new MemoryNetwork();
+  const host = network.host('10.0.0.5');
+  let now = 1_766_000_000_000;
+  const clock = () => now;
+  const start = async (name: string, at: typeof host) => {
+    const identity = await LocalIdentity.createUnlinked(name);
+    const provider = new LanProvider({ network: at, now: clock });
+    const hub = new TransportHub(identity, [provider], new FakePolicy(), { now: clock });
+    await hub.start();
+    return { identity, hub, provider };
+  };
+  const victim = await start('watch', host);
+  const phone = await start('phone', network.host('10.0.0.6'));
+  try {
+    victim.hub.peers.clear();
+    const junk = new Uint8Array([0x7b]);
+    let heardIn: number | undefined;
+    let junkMs = 0;
+    let junkCount = 0;
+    for (let round = 1; round <= 2 && heardIn === undefined; round++) {
+      for (let tenth = 0; tenth < 30; tenth++) {
+        const started = performance.now();
+        for (let i = 0; i < 200; i++) host.inject(junk, `10.0.1.${i % 50}`, DISCOVERY_PORT);
+        await new Promise((resolve) => setImmediate(resolve));
+        junkMs += performance.now() - started;
+        junkCount += 200;
+        now += 100;
+      }
+      await phone.provider.announce();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (victim.hub.peers.has(phone.identity.deviceId)) heardIn = round;
+    }
+    report(
+      'hostile.discovery_heard_in',
+      heardIn ?? Number.NaN,
+      'rounds',
+      '<= 2 under 2,000 junk datagrams a second',
+    );
+    report(
+      'hostile.discovery_junk_us',
+      (junkMs / junkCount) * 1000,
+      'µs/datagram',
+      'the victim per junk datagram',
+    );
+  } finally {
+    await victim.hub.stop();
+    await phone.hub.stop();
+  }
+}
+
+export default async function hostile(): Promise<void> {
+  await handshakes();
+  await envelopes();
+  await slots();
+  await discovery();
+}

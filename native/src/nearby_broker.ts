@@ -1,0 +1,190 @@
+// The local broker: one medium on a Unix socket, so that watches, phones and
+// friends run as separate programs on one computer (or in the lab's network
+// namespaces, which share its files) meet over "nearby". Every connection to
+// the socket is one station on the medium. A connection that says anything
+// but well-formed calls and moves, or reads too slowly, is cut off, and its
+// station leaves the air.
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { bytesOf, FrameDecoder } from '@saronel/core';
+import { type MediumOptions, type MediumStation, NearbyMedium } from './nearby_medium.ts';
+import { isNearbyMethod } from './nearby_radio.ts';
+import { decodeMessage, encodeMessage, isRecord } from './nearby_wire.ts';
+
+/** Bytes a connection may leave unread before it is cut off. */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Where the broker listens unless told otherwise: under the user's run
+ * directory ($XDG_RUNTIME_DIR), else a directory of the user's own in the
+ * temporary directory.
+ */
+export function defaultBrokerSocket(env: NodeJS.ProcessEnv = process.env): string {
+  const run = env.XDG_RUNTIME_DIR || join(tmpdir(), `saronel-${process.getuid?.() ?? 'user'}`);
+  return join(run, 'saronel', 'nearby.sock');
+}
+
+export class NearbyBroker {
+  readonly medium: NearbyMedium;
+  readonly #server: net.Server;
+  readonly #clients = new Set<net.Socket>();
+
+  private constructor(
+    readonly path: string,
+    server: net.Server,
+    medium: NearbyMedium,
+  ) {
+    this.#server = server;
+    this.medium = medium;
+  }
+
+  /**
+   * Listens at `path`, replacing a socket file that nobody answers on; fails
+   * with EADDRINUSE when another broker answers there.
+   */
+  static async listen(path: string, options: MediumOptions = {}): Promise<NearbyBroker> {
+    await privateDirectory(dirname(path));
+    const medium = new NearbyMedium(options);
+    const broker: NearbyBroker = new NearbyBroker(
+      path,
+      net.createServer((socket) => broker.#serve(socket)),
+      medium,
+    );
+    try {
+      await broker.#bind();
+    } catch (error) {
+      if (errorCode(error) !== 'EADDRINUSE' || (await answers(path))) throw error;
+      await unlink(path).catch(() => undefined);
+      await broker.#bind();
+    }
+    return broker;
+  }
+
+  /** Cuts every connection and stops listening; the socket file goes with it. */
+  async close(): Promise<void> {
+    for (const socket of this.#clients) socket.destroy();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #bind(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(this.path, () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  #serve(socket: net.Socket): void {
+    this.#clients.add(socket);
+    const station = this.medium.join();
+    const decoder = new FrameDecoder();
+    const unlisten = station.events.listen((event) => {
+      if (socket.writableLength > MAX_UNREAD_BYTES) socket.destroy();
+      else socket.write(encodeMessage({ event }));
+    });
+    socket.on('data', (chunk: Buffer) => {
+      try {
+        for (const body of decoder.push(bytesOf(chunk))) this.#onMessage(socket, station, body);
+      } catch {
+        socket.destroy();
+      }
+    });
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => {
+      this.#clients.delete(socket);
+      unlisten();
+      station.stop();
+    });
+  }
+
+  /** A message that is not a call or a move ends the connection. */
+  #onMessage(socket: net.Socket, station: MediumStation, body: Uint8Array): void {
+    const message = decodeMessage(body);
+    if (!message) throw new Error('not a message');
+    if (isRecord(message.move)) {
+      const { x, y } = message.move;
+      if (typeof x !== 'number' || typeof y !== 'number') throw new Error('not a position');
+      station.moveTo({ x, y });
+      return;
+    }
+    const { call, method, args } = message;
+    if (!Number.isSafeInteger(call) || typeof method !== 'string' || !isNearbyMethod(method)) {
+      throw new Error('not a call');
+    }
+    if (!isRecord(args)) throw new Error('not a call');
+    // The station acts at once, so effects keep the order of the calls.
+    void station.call(method, args).then((value) => {
+      if (!socket.destroyed) socket.write(encodeMessage({ reply: call, value }));
+    });
+  }
+}
+
+/** Connects to the broker at `path`. */
+export function connectBroker(path: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(path);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * A connection to the broker at `path`, starting one in this process when
+ * none answers there; `started` is that broker.
+ */
+export async function reachBroker(
+  path: string,
+  options: MediumOptions = {},
+): Promise<{ socket: net.Socket; started: NearbyBroker | undefined }> {
+  try {
+    return { socket: await connectBroker(path), started: undefined };
+  } catch (error) {
+    if (!['ENOENT', 'ECONNREFUSED'].includes(errorCode(error) ?? '')) throw error;
+  }
+  let started: NearbyBroker | undefined;
+  try {
+    started = await NearbyBroker.listen(path, options);
+  } catch (error) {
+    // Another program started one first.
+    if (errorCode(error) !== 'EADDRINUSE') throw error;
+  }
+  try {
+    return { socket: await connectBroker(path), started };
+  } catch (error) {
+    await started?.close();
+    throw error;
+  }
+}
+
+async function answers(path: string): Promise<boolean> {
+  try {
+    (await connectBroker(path)).destroy();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The socket's directory, made owner-only when new; one that someone else
+ * owns or may write into is refused, since another user could listen there.
+ */
+async function privateDirectory(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const info = await stat(directory);
+  const uid = process.getuid?.();
+  if ((uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) {
+    throw new Error(`the radio's directory ${directory} is not this user's own`);
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
