@@ -108,6 +108,8 @@ describe('the watch program, started wrongly', () => {
     ['none', ['--home', 'H', '--port', '99999', ...LAN_OFF], {}, "error: option '--port <N>' argument '99999' is invalid. not a port", 2, 'missing'],
     ['none', ['--home', 'H', '--bridge', 'nowhere', ...LAN_OFF], {}, "error: option '--bridge <URL>' argument 'nowhere' is invalid. not a bridge URL", 2, 'missing'],
     ['none', ['--home', 'H', '--radio-permission', 'perhaps', ...LAN_OFF], {}, "error: option '--radio-permission <answer>' argument 'perhaps' is invalid. Allowed choices are granted, refused.", 2, 'missing'],
+    ['none', ['--home', 'H', '--radio-at', 'north', ...LAN_OFF], {}, "error: option '--radio-at <X,Y>' argument 'north' is invalid. X,Y in metres", 2, 'missing'],
+    ['none', ['--home', 'H', '--radio-range', '-1', ...LAN_OFF], {}, "error: option '--radio-range <METRES>' argument '-1' is invalid. not a radio range", 2, 'missing'],
     ['a file', ['--home', 'H', ...LAN_OFF], {}, 'saronel: --home H is not a directory', 1, 'a file'],
     ['a file', ['--home', 'H/inner', ...LAN_OFF], {}, 'saronel: H/inner lies under a file, not a directory', 1, 'a file'],
     ['read-only', ['--home', 'H', ...LAN_OFF], {}, 'saronel: H/.local is on a read-only file system', 1, []],

@@ -154,6 +154,7 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['contact', 'BOB', '--verified', 'maybe', '--dir', 'D'], 'stderr', /'--verified <yes\|no>' argument 'maybe' is invalid\. it takes yes or no/, 2, HELD],
     ['account', ['link', 'saronel-link:typo', '--dir', 'D', '--bridge-only'], 'stderr', 'not a link code', 1, HELD],
     ['account', ['link', 'CODE', '--dir', 'D', '--bridge-only'], 'stderr', 'the watch could not be reached: is it on, and is its code the one it shows now?', 1, HELD],
+    ['account', ['friends', '--radio-at', 'north', '--dir', 'D'], 'stderr', "error: option '--radio-at <X,Y>' argument 'north' is invalid. X,Y in metres", 2, HELD],
     ['another key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
     ['a broken key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
     ['no key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, ['data']],
