@@ -77,7 +77,8 @@ function range(text: string): number {
 }
 
 function bridgeUrl(text: string): string {
-  if (!URL.canParse(text)) throw new InvalidArgumentError('not a bridge URL');
+  // An empty SARONEL_BRIDGE means none.
+  if (text !== '' && !URL.canParse(text)) throw new InvalidArgumentError('not a bridge URL');
   return text;
 }
 
@@ -123,7 +124,7 @@ const program = new Command('npm run watch --')
 function options() {
   const kept = NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
   if (kept.length > 0) {
-    const flags = kept.map((name) => `--${name.replace('_', '-')}`).join(' ');
+    const flags = kept.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
     fail(`npm kept ${flags} for itself: put -- before the watch's options (npm run watch -- …)`, 2);
   }
   const args = process.argv.slice(2);
@@ -148,7 +149,6 @@ function options() {
   return {
     home: values.home,
     port: values.port,
-    // An empty SARONEL_BRIDGE means none.
     bridge: values.bridge || undefined,
     lan: values.lan === 'on',
     radioGranted: values.radioPermission === 'granted',

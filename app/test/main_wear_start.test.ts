@@ -113,7 +113,7 @@ describe('the watch program, started wrongly', () => {
     ['a file', ['--home', 'H', ...LAN_OFF], {}, 'saronel: --home H is not a directory', 1, 'a file'],
     ['a file', ['--home', 'H/inner', ...LAN_OFF], {}, 'saronel: H/inner lies under a file, not a directory', 1, 'a file'],
     ['read-only', ['--home', 'H', ...LAN_OFF], {}, 'saronel: H/.local is on a read-only file system', 1, []],
-    ['none', ['--home', '/proc/saronel-watch', ...LAN_OFF], {}, 'saronel: /proc/saronel-watch cannot be made here', 1, 'missing'],
+    ['none', ['--home', '/proc/saronel-watch', ...LAN_OFF], { SARONEL_BRIDGE: '' }, 'saronel: /proc/saronel-watch cannot be made here', 1, 'missing'],
     ['a running watch', ['--home', 'H', ...LAN_OFF], {}, 'saronel: another watch (process PID) is running on H/.local/share/saronel; use another --home', 1, CLAIMED],
   ])('%s: %j %j', async (setup, args, env, line, code, after) => {
     const home = join(scratch, `home-${++homes}`);

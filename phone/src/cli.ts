@@ -435,7 +435,7 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 try {
   const swallowed = swallowedByNpm();
   if (swallowed.length > 0) {
-    const flags = swallowed.map((name) => `--${name.replace('_', '-')}`).join(' ');
+    const flags = swallowed.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
     throw new UsageError(
       `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
     );
