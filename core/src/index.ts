@@ -6,6 +6,7 @@ export * from './crypto/ratchet.ts';
 export * from './crypto/session.ts';
 export * from './engine/actions.ts';
 export * from './engine/bridge_rooms.ts';
+export * from './engine/groups.ts';
 export * from './engine/incoming.ts';
 export * from './engine/link_code.ts';
 export * from './engine/linking.ts';

@@ -24,6 +24,7 @@ import {
 import { type Position, parsePosition } from '@saronel/native';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { cardLink, readCardLink } from './card_link.ts';
+import { GroupAdmin } from './group_admin.ts';
 import { defaultPhoneDir, PhoneDirError, PhoneHome } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
@@ -201,6 +202,23 @@ function friend(m: Messenger, id: string): string {
   return id;
 }
 
+/** Where a text goes: a friend's account or a group's id; refuses anything else. */
+function recipient(m: Messenger, id: string): string {
+  if (m._conversations.get(id)?.group) return id;
+  if (m.contacts.some((contact) => contact.id === id)) return id;
+  throw new MessengerError(`no friend with the account ${id}: see "friends" (or "groups")`);
+}
+
+/** Runs a group change online, then stays until every device told has it or the wait is over. */
+async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
+  const m = phone.messenger;
+  const heard = await online(phone, async () => {
+    await work();
+    return whenChanged(m, () => m.outbox.length === 0, SEND_WAIT_SECONDS * 1000);
+  });
+  console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
+}
+
 program
   .command('create')
   .description('create an account; prints your card')
@@ -264,7 +282,7 @@ program
 program
   .command('send')
   .description('send a text; wait for it and its copies to arrive')
-  .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends")')
+  .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends"), or a group id')
   .addOption(
     new Option('--wait <SECONDS>', 'how long to wait for it to arrive')
       .argParser(seconds)
@@ -276,7 +294,7 @@ program
       const m = phone.messenger;
       const text = words.join(' ');
       if (text.trim() === '') throw new UsageError('send needs a TEXT');
-      const to = friend(m, options.to);
+      const to = recipient(m, options.to);
       const reached = await online(phone, async () => {
         const sent = await sendText(m, to, text);
         const status = () =>
@@ -351,6 +369,103 @@ program
   .action(
     withPhone(async (phone) => {
       await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
+    }),
+  );
+
+program
+  .command('groups')
+  .description('list your groups with their ids, members and admins')
+  .action(
+    withPhone(async ({ messenger: m }) => {
+      const groups = m.conversations.filter(
+        (conversation) => conversation.group && !conversation.left,
+      );
+      if (groups.length === 0) console.log('no groups yet: start one with "group create"');
+      for (const conversation of groups) {
+        const names = (ids: readonly string[]) => ids.map((id) => m.displayName(id)).join(', ');
+        console.log(`${conversation.id}  ${m.conversationTitle(conversation)}`);
+        console.log(
+          `  members: ${names(conversation.members)}; admins: ${names(conversation.admins)}`,
+        );
+      }
+    }),
+  );
+
+// The changes an admin makes to a group, and leaving one.
+const group = program.command('group').description('change a group you run, or leave one');
+
+group
+  .command('create')
+  .description('start a group with friends, run by you')
+  .requiredOption('--name <NAME>', "the group's name")
+  .argument('<ACCOUNT...>', 'the friends in it')
+  .action(
+    withPhone(async (phone, members: string[], { name }: { name: string }) => {
+      await toMembers(phone, async () => {
+        const created = await new GroupAdmin(phone).create(name, members);
+        console.log(`group ${created.id}`);
+      });
+    }),
+  );
+
+/** `group ACTION GROUP ACCOUNT…`: a change to the members or the admins of a group. */
+function memberChange(
+  action: string,
+  description: string,
+  change: (admin: GroupAdmin, id: string, accounts: string[]) => Promise<void>,
+) {
+  group
+    .command(action)
+    .description(description)
+    .argument('<GROUP>', 'the group id (see "groups")')
+    .argument('<ACCOUNT...>', 'the accounts')
+    .action(
+      withPhone(async (phone, id: string, accounts: string[]) => {
+        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts));
+      }),
+    );
+}
+memberChange('add', 'add members to a group you run', (admin, id, accounts) =>
+  admin.addMembers(id, accounts),
+);
+memberChange('remove', 'remove members from a group you run', (admin, id, accounts) =>
+  admin.removeMembers(id, accounts),
+);
+memberChange('admin', 'make members admins', (admin, id, accounts) =>
+  admin.addAdmins(id, accounts),
+);
+memberChange('unadmin', 'make admins members only', (admin, id, accounts) =>
+  admin.removeAdmins(id, accounts),
+);
+
+group
+  .command('rename')
+  .description('rename a group you run')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .argument('<NAME...>', 'its new name')
+  .action(
+    withPhone(async (phone, id: string, words: string[]) => {
+      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')));
+    }),
+  );
+
+group
+  .command('resend')
+  .description('send a group you run again, with a higher version')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .action(
+    withPhone(async (phone, id: string) => {
+      await toMembers(phone, () => new GroupAdmin(phone).resend(id));
+    }),
+  );
+
+group
+  .command('leave')
+  .description('leave a group, on your other devices too')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .action(
+    withPhone(async (phone, id: string) => {
+      await toMembers(phone, () => new GroupAdmin(phone).leave(id));
     }),
   );
 

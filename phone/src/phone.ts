@@ -18,7 +18,7 @@ import {
   b64,
   type Contact,
   ContactCard,
-  Conversation,
+  type Conversation,
   certifyDevice,
   createUnlinkedDevice,
   Device,
@@ -32,7 +32,6 @@ import {
   type MessengerOptions,
   type PublicBundle,
   type RelayItem,
-  randomId,
   SigningKeyPair,
   type StartOptions,
   StateError,
@@ -40,6 +39,7 @@ import {
   start,
   stop,
 } from '@saronel/core';
+import { GroupAdmin } from './group_admin.ts';
 
 /** A payload as it goes into an envelope. */
 type Payload = Record<string, unknown>;
@@ -178,7 +178,7 @@ export class Phone {
     });
     // Friends learn the new key from the devices that now carry it.
     const friends = m.contacts.filter((contact) => !contact.blocked).map((contact) => contact.id);
-    await this.#tell(friends, { k: 'devices', card: this.card.toJson() });
+    await this.tell(friends, { k: 'devices', card: this.card.toJson() });
   }
 
   /**
@@ -204,24 +204,9 @@ export class Phone {
     await _syncPairs(m);
   }
 
-  /** Starts a group with the given contacts, with this account as its admin. */
-  async createGroup(name: string, members: readonly string[]): Promise<Conversation> {
-    const m = this.messenger;
-    const myId = this.accountId;
-    const group = new Conversation({
-      id: `g:${randomId()}`,
-      group: true,
-      groupName: name,
-      admins: [myId],
-      version: 1,
-      members: [myId, ...members],
-      updatedAt: m.now(),
-    });
-    await m.lock.run(async () => {
-      m._conversations.set(group.id, group);
-      await m._saveConversations();
-    });
-    return group;
+  /** Starts a group with the given contacts, with this account as its admin, and tells them. */
+  createGroup(name: string, members: readonly string[]): Promise<Conversation> {
+    return new GroupAdmin(this).create(name, members);
   }
 
   /** The items held for others, each under its recipient's mailbox tag only. */
@@ -402,11 +387,14 @@ export class Phone {
 
   /** Queues a payload for each of the account's other devices and starts delivering it. */
   #tellOwnDevices(payload: Payload): Promise<void> {
-    return this.#tell([this.accountId], payload);
+    return this.tell([this.accountId], payload);
   }
 
-  /** Queues a payload for every device of the accounts and starts delivering it. */
-  async #tell(accounts: readonly string[], payload: Payload): Promise<void> {
+  /**
+   * Queues a payload for every device of the accounts (of the own account:
+   * the other devices) and starts delivering it.
+   */
+  async tell(accounts: readonly string[], payload: Payload): Promise<void> {
     const m = this.messenger;
     const devices = await m.lock.run(async () => {
       const devices: string[] = [];

@@ -3,7 +3,7 @@
 import { createLinkCode, createUnlinkedDevice, LinkCode, Messenger, stop } from '@saronel/core';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
-import type { MemoryNetwork } from '../../test/support/memory_network.ts';
+import { MemoryNetwork } from '../../test/support/memory_network.ts';
 import { Phone } from '../src/phone.ts';
 
 export const WATCH_HOST = '10.0.0.1';
@@ -43,6 +43,26 @@ export async function watchOn(network: MemoryNetwork, host = WATCH_HOST) {
   // The code lists this machine's own interfaces; on the in-memory LAN the watch has its own.
   const onLan = new LinkCode(code.bundle, code.secret, ['10.0.0.99', host], code.port);
   return { watch, store, code: onLan.toText() };
+}
+
+/** The user's phone with a friend (each the other's), both running, and a watch the phone linked. */
+export async function linkedScene() {
+  const network = new MemoryNetwork();
+  const user = await phoneOn(network, '10.0.0.2', 'Ada');
+  const friend = await phoneOn(network, '10.0.0.3', 'Grace');
+  await user.addFriend(friend.card);
+  await startPhones(user, friend);
+  const { watch, store, code } = await watchOn(network);
+  await user.linkWatch(code);
+  // The friend learns the watch from the user's card, and hears the user's devices on the LAN.
+  await friend.addFriend(user.card);
+  await announce(watch, user.messenger, friend.messenger);
+  return { network, user, friend, watch, store };
+}
+
+/** The engines announce themselves again, so that devices that learnt of them since hear them. */
+export async function announce(...engines: Messenger[]): Promise<void> {
+  for (const m of engines) await m.hub!.refresh();
 }
 
 /** The next event of the stream. */

@@ -15,31 +15,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../core/test/support/engine_network.ts';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
-import { MemoryNetwork } from '../../test/support/memory_network.ts';
 import { Phone } from '../src/phone.ts';
-import { phoneOn, startPhones, stopAll, watchOn } from './lan_scene.ts';
+import { announce, linkedScene, phoneOn, startPhones, stopAll, watchOn } from './lan_scene.ts';
 
 afterEach(stopAll);
-
-/** The user's phone with a friend (each the other's), both running, and a watch the phone linked. */
-async function linkedScene() {
-  const network = new MemoryNetwork();
-  const user = await phoneOn(network, '10.0.0.2', 'Ada');
-  const friend = await phoneOn(network, '10.0.0.3', 'Grace');
-  await user.addFriend(friend.card);
-  await startPhones(user, friend);
-  const { watch, store, code } = await watchOn(network);
-  await user.linkWatch(code);
-  // The friend learns the watch from the user's card, and hears the user's devices on the LAN.
-  await friend.addFriend(user.card);
-  await announce(watch, user.messenger, friend.messenger);
-  return { network, user, friend, watch, store };
-}
-
-/** The engines announce themselves again, so that devices that learnt of them since hear them. */
-async function announce(...engines: Messenger[]): Promise<void> {
-  for (const m of engines) await m.hub!.refresh();
-}
 
 function texts(m: Messenger, conversationId: string): string[] {
   return m.messages(conversationId).map((message) => message.text);

@@ -23,6 +23,7 @@ import type { TransportEvent } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import { _markReadLocally, openDirect } from './actions.ts';
 import { _discoverable, _isBlockedDevice, _strangerBudget } from './admission.ts';
+import { _onGroupUpdate, _onLeave, _onOwnLeave } from './groups.ts';
 import { _onLinked, _onProvision, _onProvisioned } from './linking.ts';
 import type { Messenger } from './messenger.ts';
 import {
@@ -306,6 +307,15 @@ export async function _handlePayload(
     case 'delivered':
       await _onDelivered(m, device, payload);
       return undefined;
+    case 'group':
+      await _onGroupUpdate(m, account, payload);
+      return undefined;
+    case 'leave': {
+      const contact = m._contacts.get(account);
+      if (own) await _onOwnLeave(m, payload);
+      else if (contact) await _onLeave(m, contact, payload);
+      return undefined;
+    }
     case 'devices':
       await _onDevices(m, account, payload);
       return undefined;
@@ -330,9 +340,8 @@ export async function _handlePayload(
     case 'vote':
       await _onVote(m, account, payload);
       return undefined;
-    // Groups ("group", "leave") and profiles ("profile") are handled by the
-    // modules that bring those features; until then they are ignored, like
-    // any unknown kind.
+    // Profiles ("profile") are handled by the module that brings them; until
+    // then they are ignored, like any unknown kind.
     default:
       return undefined;
   }

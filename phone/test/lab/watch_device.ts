@@ -2,12 +2,20 @@
 // memory. Commands (JSON lines on stdin):
 //   {"cmd":"show"}    create the identity, start networking, show the link code
 // Events: "code" {code}, then "linked" {account} once provisioned,
-// "message" {author, text} for every message that arrives, and "state"
-// {name, keys, unlinked, devices, friends, sent} whenever what the user's
-// other devices keep in step changes: the name, the account chain's length,
-// the removal, how many other own devices it knows, each saved contact's
-// shown name and whether it is verified, and the texts the user sent.
-import { createLinkCode, createUnlinkedDevice, Messenger, start } from '@saronel/core';
+// "message" {author, text} for every message that arrives, and
+// "state" {name, keys, unlinked, devices, friends, sent, groups} whenever
+// what the user's other devices keep in step changes: the name, the account
+// chain's length, the removal, how many other own devices it knows, each
+// saved contact's shown name and whether it is verified, the texts the user
+// sent, and each group as the chat shows it: its title, its members' names
+// and its lines ("Grace: hello", "·: You created …", "You: hi [delivered]").
+import {
+  type ChatMessage,
+  createLinkCode,
+  createUnlinkedDevice,
+  Messenger,
+  start,
+} from '@saronel/core';
 import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../../core/test/support/memory_store.ts';
 import { emit, serveCommands } from '../../../test/lab/device_io.ts';
@@ -37,12 +45,24 @@ watch.changes.listen(() => {
       (contact) => `${contact.displayName}${contact.verified ? ' ✓' : ''}`,
     ),
     sent,
+    groups: watch.conversations
+      .filter((conversation) => conversation.group)
+      .map((conversation) => ({
+        title: watch.conversationTitle(conversation),
+        members: conversation.members.map((id) => watch.displayName(id)),
+        lines: watch.messages(conversation.id).map(line),
+      })),
   };
   const text = JSON.stringify(state);
   if (text === lastState) return;
   lastState = text;
   emit('state', state);
 });
+
+function line(message: ChatMessage): string {
+  const author = message.kind === 'system' ? '·' : watch.displayName(message.author);
+  return `${author}: ${message.text}${message.outgoing ? ` [${message.status}]` : ''}`;
+}
 
 serveCommands(async (command) => {
   if (command.cmd !== 'show') throw new Error(`unknown command ${command.cmd}`);
