@@ -10,15 +10,18 @@
 // SARONEL_BRIDGE; without one, no bridge is used. The nearby radio is
 // simulated by a broker on a Unix socket that every watch, phone and friend
 // of this computer shares; the first to turn its radio on starts it.
-import { parseArgs } from 'node:util';
+import { stat } from 'node:fs/promises';
+import { fileErrorText, makeDirectory, withinTime } from '@saronel/core';
 import {
   BrokerRadio,
   DesktopPermissions,
   DesktopPlatformChannel,
   defaultBrokerSocket,
+  type Position,
   parsePosition,
   SaronelNative,
 } from '@saronel/native';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { ensureFaceBuilt, faceOutDir } from './host/face_build.ts';
 import { FaceNotifications } from './host/face_notifications.ts';
 import { FaceServer } from './host/face_server.ts';
@@ -31,74 +34,147 @@ import { AppPrefs } from './services/prefs.ts';
 import { PlatformNearbyRadio } from './services/radio_permissions.ts';
 import { AppState } from './state/app_state.ts';
 
-const USAGE = `usage: npm run watch -- [--home DIR] [--port N] [--bridge URL] [--lan on|off]
-                       [--radio-permission granted|refused] [--radio-socket PATH]
-                       [--radio-at X,Y] [--radio-range METRES] [--no-open]`;
+/** How long the data directory may take to appear before its path counts as one that hangs. */
+const DIRECTORY_TIME_LIMIT_MS = 10_000;
 
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
+/** The options npm keeps for itself when they come before `--`, as npm names them. */
+const NPM_KEPT = [
+  'home',
+  'port',
+  'bridge',
+  'lan',
+  'radio_permission',
+  'radio_socket',
+  'radio_at',
+  'radio_range',
+];
+
+function fail(message: string, status = 1): never {
+  console.error(`saronel: ${message}`);
+  process.exit(status);
 }
 
-const flags = {
-  home: { type: 'string' },
-  port: { type: 'string', default: '0' },
-  bridge: { type: 'string' },
-  lan: { type: 'string', default: 'on' },
-  'radio-permission': { type: 'string', default: 'granted' },
-  'radio-socket': { type: 'string' },
-  'radio-at': { type: 'string', default: '0,0' },
-  'radio-range': { type: 'string', default: '10' },
-  'no-open': { type: 'boolean', default: false },
-} as const;
-
-function parsedFlags() {
-  try {
-    return parseArgs({ options: flags }).values;
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
+function port(text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65_535) {
+    throw new InvalidArgumentError('not a port');
   }
+  return value;
 }
+
+function position(text: string): Position {
+  const place = parsePosition(text);
+  if (!place) throw new InvalidArgumentError('X,Y in metres');
+  return place;
+}
+
+function range(text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new InvalidArgumentError('not a radio range');
+  }
+  return value;
+}
+
+function bridgeUrl(text: string): string {
+  // An empty SARONEL_BRIDGE means none.
+  if (text !== '' && !URL.canParse(text)) throw new InvalidArgumentError('not a bridge URL');
+  return text;
+}
+
+const program = new Command('npm run watch --')
+  .description('the watch: its engine, its files and its face in a browser on this computer')
+  .option('--home <DIR>', 'keep the files in DIR/.local/share/saronel instead of your own home')
+  .addOption(
+    new Option('--port <N>', "the face's port on 127.0.0.1; 0 takes a free one")
+      .argParser(port)
+      .default(0),
+  )
+  .addOption(
+    new Option('--bridge <URL>', 'the bridge for rooms; else SARONEL_BRIDGE, else none')
+      .argParser(bridgeUrl)
+      .env('SARONEL_BRIDGE'),
+  )
+  .addOption(
+    new Option(
+      '--lan <on|off>',
+      'off keeps the watch on this computer: no announcements, no dialling',
+    )
+      .choices(['on', 'off'])
+      .default('on'),
+  )
+  .addOption(
+    new Option('--radio-permission <answer>', 'how the nearby-radio permission request is answered')
+      .choices(['granted', 'refused'])
+      .default('granted'),
+  )
+  .option('--radio-socket <PATH>', "the simulated radio's broker socket", defaultBrokerSocket())
+  .addOption(
+    new Option('--radio-at <X,Y>', "the watch's place on the simulated radio, in metres")
+      .argParser(position)
+      .default({ x: 0, y: 0 }, '0,0'),
+  )
+  .addOption(
+    new Option('--radio-range <METRES>', 'how far its radio reaches').argParser(range).default(10),
+  )
+  .option('--no-open', 'print the face URL without opening a browser')
+  .exitOverride()
+  .showHelpAfterError('(see --help)');
 
 function options() {
-  const values = parsedFlags();
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`not a port: ${values.port}`);
-  if (values.lan !== 'on' && values.lan !== 'off') fail(`--lan is on or off, not ${values.lan}`);
-  const permission = values['radio-permission'];
-  if (permission !== 'granted' && permission !== 'refused') {
-    fail(`--radio-permission is granted or refused, not ${permission}`);
+  const kept = NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
+  if (kept.length > 0) {
+    const flags = kept.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
+    fail(`npm kept ${flags} for itself: put -- before the watch's options (npm run watch -- …)`, 2);
   }
-  const position =
-    parsePosition(values['radio-at']) ??
-    fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
-  const range = Number(values['radio-range']);
-  if (!Number.isFinite(range) || range < 0) fail(`not a radio range: ${values['radio-range']}`);
-  const bridge = values.bridge ?? (process.env.SARONEL_BRIDGE || undefined);
-  if (bridge !== undefined && !URL.canParse(bridge)) fail(`not a bridge URL: ${bridge}`);
+  const args = process.argv.slice(2);
+  try {
+    // `help` as the phone's CLI takes it; the watch has no other words.
+    program.parse(args.length === 1 && args[0] === 'help' ? ['--help'] : args, { from: 'user' });
+  } catch (error) {
+    // Commander has printed the help or what is wrong.
+    process.exit(error instanceof CommanderError && error.exitCode === 0 ? 0 : 2);
+  }
+  const values = program.opts<{
+    home?: string;
+    port: number;
+    bridge?: string;
+    lan: 'on' | 'off';
+    radioPermission: 'granted' | 'refused';
+    radioSocket: string;
+    radioAt: Position;
+    radioRange: number;
+    open: boolean;
+  }>();
   return {
     home: values.home,
-    port,
-    bridge,
+    port: values.port,
+    bridge: values.bridge || undefined,
     lan: values.lan === 'on',
-    radioGranted: permission === 'granted',
-    radio: {
-      socket: values['radio-socket'] ?? defaultBrokerSocket(),
-      position,
-      range,
-    },
-    open: !values['no-open'],
+    radioGranted: values.radioPermission === 'granted',
+    radio: { socket: values.radioSocket, position: values.radioAt, range: values.radioRange },
+    open: values.open,
   };
 }
 
+/** Resolves the data directory and claims it; a failure ends the program with one line. */
+async function claimedPaths(home: string | undefined) {
+  const root = SaronelPaths.rootFor({ home });
+  const given = home === undefined ? undefined : await stat(home).catch(() => undefined);
+  if (given && !given.isDirectory()) fail(`--home ${home} is not a directory`);
+  try {
+    await withinTime(makeDirectory(root), DIRECTORY_TIME_LIMIT_MS, root);
+    const paths = await SaronelPaths.resolve({ home });
+    return { paths, release: await claimDataDirectory(paths.root) };
+  } catch (error) {
+    if (error instanceof AlreadyRunningError) fail(`${error.message}; use another --home`);
+    fail(fileErrorText(error) ?? (error instanceof Error ? error.message : String(error)));
+  }
+}
+
 const settings = options();
+const { paths, release: releaseDirectory } = await claimedPaths(settings.home);
 if (await ensureFaceBuilt()) console.log('saronel: built the watch face');
-const paths = await SaronelPaths.resolve({ home: settings.home });
-const releaseDirectory = await claimDataDirectory(paths.root).catch((error: unknown) => {
-  if (!(error instanceof AlreadyRunningError)) throw error;
-  console.error(`saronel: ${error.message}; use another --home`);
-  process.exit(1);
-});
 const prefs = await AppPrefs.load(paths.root);
 const { socket: radioSocket, ...radioPlace } = settings.radio;
 const nearby = new BrokerRadio(radioSocket, radioPlace);

@@ -6,57 +6,34 @@
 // With --radio the phone also joins the simulated nearby radio of this
 // computer (a broker on a Unix socket, which no network sees).
 //
-//   npm run phone -- <command> [--dir DIR] …
+//   npm run phone -- <command> [--dir DIR] …     (npm run phone -- --help)
+//
+// Each command opens the phone's directory, does its work and closes it;
+// one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { parseArgs } from 'node:util';
 import {
   type Bytes,
   type ChatMessage,
   type DeliveryStatus,
+  FileTimeoutError,
+  FormatError,
+  fileErrorText,
   type Messenger,
+  MessengerError,
   markRead,
   sendText,
 } from '@saronel/core';
-import { parsePosition } from '@saronel/native';
+import { type Position, parsePosition } from '@saronel/native';
 import { SingleBar } from 'cli-progress';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import mime from 'mime';
 import { cardLink, readCardLink } from './card_link.ts';
 import { GroupAdmin } from './group_admin.ts';
-import { defaultPhoneDir, openPhoneAt } from './home.ts';
+import { defaultPhoneDir, PhoneDirError, PhoneHome } from './home.ts';
 import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
 import { phoneRadio } from './radio.ts';
-
-const USAGE = `usage: npm run phone -- <command> [--dir DIR] [--bridge-only] [--radio [--radio-socket PATH]]
-  create --name NAME            create an account; prints your card
-  card                          print your card, to give to friends
-  befriend CARD                 add a friend from their card
-  friends                       list your friends and their account ids
-  link CODE                     link the watch that shows CODE
-  devices                       list your account's devices and their ids
-  send --to ACCOUNT TEXT        send a text; wait for it and its copies to arrive
-  send --to ACCOUNT --file PATH [TEXT]
-                                send a file with an optional text, showing its progress
-  avatar PATH                   make the picture your avatar, on your devices and for friends
-  read [--wait SECONDS]         print your chats and mark them read; stay online to hear new messages
-  contact ACCOUNT [--alias NAME] [--verified yes|no] [--blocked yes|no]
-                                change how you keep a friend, on all your devices
-  rename NAME                   change your name on all your devices
-  remove-device DEVICE          remove a device from your account, telling it so
-  rotate-key                    give your account a new key and pass it to your devices
-  relay [--wait SECONDS]        stay online to carry messages for devices out of reach
-  groups                        list your groups with their ids, members and admins
-  group create --name NAME ACCOUNT…   start a group with friends, run by you
-  group add|remove GROUP ACCOUNT…     add or remove members of a group you run
-  group admin|unadmin GROUP ACCOUNT…  make members admins, or no longer
-  group rename GROUP NAME       rename a group you run
-  group resend GROUP            send a group you run again, with a higher version
-  group leave GROUP             leave a group; send --to GROUP posts to one
-  --bridge-only                 reach devices only through bridge rooms, silent on the LAN
-  --radio                       also reach devices over the nearby radio of this computer
-  --radio-socket PATH           the radio's broker socket (default: under the run directory)
-  --radio-at X,Y                where the phone stands on the radio, in metres (default 0,0)`;
 
 /** How long `send` waits for the recipient's devices to acknowledge, by default. */
 const SEND_WAIT_SECONDS = 20;
@@ -64,6 +41,8 @@ const SEND_WAIT_SECONDS = 20;
 const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
+/** How long a command waits for another one on the same directory to finish. */
+const TURN_WAIT_MS = 60_000;
 
 /** What `send` says when it stops waiting, by the status the text reached. */
 const SENT: Record<DeliveryStatus, string> = {
@@ -74,48 +53,102 @@ const SENT: Record<DeliveryStatus, string> = {
   failed: 'failed',
 };
 
-const { values, positionals } = (() => {
-  try {
-    return parseArgs({
-      allowPositionals: true,
-      options: {
-        dir: { type: 'string' },
-        'bridge-only': { type: 'boolean' },
-        radio: { type: 'boolean' },
-        'radio-socket': { type: 'string' },
-        'radio-at': { type: 'string', default: '0,0' },
-        name: { type: 'string' },
-        to: { type: 'string' },
-        file: { type: 'string' },
-        wait: { type: 'string' },
-        alias: { type: 'string' },
-        verified: { type: 'string' },
-        blocked: { type: 'string' },
-      },
-    });
-  } catch (error) {
-    fail(`${(error as Error).message}\n${USAGE}`);
-  }
-})();
-const [command, ...rest] = positionals;
-const argument = rest.join(' ');
+/** The options npm keeps for itself when they come before `--`. */
+const NPM_KEPT = [
+  'dir',
+  'bridge_only',
+  'radio',
+  'radio_socket',
+  'radio_at',
+  'name',
+  'to',
+  'file',
+  'wait',
+  'alias',
+  'verified',
+  'blocked',
+];
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
+const program = new Command('npm run phone --')
+  .description('a phone of your account, to link a watch and chat with it')
+  .option('--dir <DIR>', "the phone's directory", defaultPhoneDir())
+  .option('--bridge-only', 'reach devices only through bridge rooms, silent on the LAN')
+  .option('--radio', 'also reach devices over the nearby radio of this computer')
+  .option(
+    '--radio-socket <PATH>',
+    "the radio's broker socket (--radio implied; default: under the run directory)",
+  )
+  .addOption(
+    new Option('--radio-at <X,Y>', 'where the phone stands on the radio, in metres')
+      .argParser(position)
+      .default({ x: 0, y: 0 }, '0,0'),
+  )
+  .exitOverride()
+  .showHelpAfterError('(see --help)');
+
+function position(text: string): Position {
+  const place = parsePosition(text);
+  if (!place) throw new InvalidArgumentError('X,Y in metres');
+  return place;
 }
 
-function seconds(text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
+/** The directory the running command holds; a long command gets a new one after a hand-over. */
+let home: PhoneHome | undefined;
+
+/** A command line that asks for something the command cannot do. */
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** A command's action with the phone's directory open around it. */
+function withPhone<A extends unknown[]>(
+  work: (phone: Phone, ...args: A) => Promise<void>,
+  { create = false } = {},
+): (...args: A) => Promise<void> {
+  return async (...args) => {
+    const global = program.opts<{
+      dir: string;
+      bridgeOnly?: boolean;
+      radio?: boolean;
+      radioSocket?: string;
+      radioAt: Position;
+    }>();
+    const { dir } = global;
+    const radio =
+      global.radio || global.radioSocket !== undefined
+        ? phoneRadio(global.radioSocket, global.radioAt)
+        : undefined;
+    try {
+      home = await PhoneHome.open(dir, {
+        create,
+        waitMs: TURN_WAIT_MS,
+        onWait: (holder) => console.error(`${dir} is in use by process ${holder}; waiting`),
+        phone: {
+          ...(global.bridgeOnly && { lanNetwork: noLanNetwork }),
+          extraProviders: radio ? [radio.provider] : [],
+        },
+      });
+      await work(home.phone, ...args);
+    } finally {
+      await home?.close();
+      await radio?.close();
+    }
+  };
+}
+
+function seconds(text: string): number {
   const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) fail(`not a number of seconds: ${text}`);
+  if (text.trim() === '' || !Number.isFinite(value) || value < 0) {
+    throw new InvalidArgumentError('not a number of seconds');
+  }
   return value;
 }
 
-function yesOrNo(option: string, text: string | undefined): boolean | undefined {
-  if (text === undefined) return undefined;
-  if (text !== 'yes' && text !== 'no') fail(`--${option} takes yes or no, not ${text}`);
-  return text === 'yes';
+function yesOrNo(name: string, description: string): Option {
+  return new Option(`--${name} <yes|no>`, description).argParser((text) => {
+    if (text !== 'yes' && text !== 'no') throw new InvalidArgumentError('it takes yes or no');
+    return text === 'yes';
+  });
 }
 
 function line(m: Messenger, message: ChatMessage): string {
@@ -162,6 +195,28 @@ async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Stays online for `waitSeconds`, with `whileOnline` listening (it returns
+ * its unlisten). When another command waits for the directory, hands it over
+ * and goes on once it has it back.
+ */
+async function stayOnline(waitSeconds: number, whileOnline: (phone: Phone) => () => void) {
+  const end = Date.now() + waitSeconds * 1000;
+  while (home) {
+    const phone = home.phone;
+    const wanted = await online(phone, async () => {
+      const unlisten = whileOnline(phone);
+      try {
+        return await home!.wanted(end - Date.now());
+      } finally {
+        unlisten();
+      }
+    });
+    if (!wanted) return;
+    home = await home.handOver(end - Date.now());
+  }
+}
+
+/**
  * Runs `work` online, then stays until the account's other devices have
  * everything queued for them or `waitSeconds` have passed; says which.
  */
@@ -173,13 +228,20 @@ async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeco
   console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
 }
 
-const standing =
-  parsePosition(values['radio-at']) ??
-  fail(`--radio-at is X,Y in metres, not ${values['radio-at']}`);
-const radio =
-  values.radio || values['radio-socket'] !== undefined
-    ? phoneRadio(values['radio-socket'], standing)
-    : undefined;
+/** The friend with account `id`; refuses anyone else, pointing to the list. */
+function friend(m: Messenger, id: string): string {
+  if (!m.contacts.some((contact) => contact.id === id)) {
+    throw new MessengerError(`no friend with the account ${id}: see "friends"`);
+  }
+  return id;
+}
+
+/** Where a text goes: a friend's account or a group's id; refuses anything else. */
+function recipient(m: Messenger, id: string): string {
+  if (m._conversations.get(id)?.group) return id;
+  if (m.contacts.some((contact) => contact.id === id)) return id;
+  throw new MessengerError(`no friend with the account ${id}: see "friends" (or "groups")`);
+}
 
 /** Runs a group change online, then stays until every device told has it or the wait is over. */
 async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
@@ -191,141 +253,292 @@ async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<vo
   console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
 }
 
-/** `group SUBCOMMAND GROUP …`: the changes an admin makes, and leaving. */
-async function group(phone: Phone, [action, id, ...args]: string[]): Promise<void> {
-  const admin = new GroupAdmin(phone);
-  if (action === 'create') {
-    if (values.name === undefined) fail('group create needs --name NAME ACCOUNT…');
-    const name = values.name;
-    const members = [id, ...args].filter((account) => account !== undefined);
-    await toMembers(phone, async () => {
-      const created = await admin.create(name, members);
-      console.log(`group ${created.id}`);
-    });
-    return;
-  }
-  if (id === undefined) fail(`group ${action ?? ''} needs GROUP (see "groups")`);
-  const changes: Record<string, () => Promise<void>> = {
-    add: () => admin.addMembers(id, args),
-    remove: () => admin.removeMembers(id, args),
-    admin: () => admin.addAdmins(id, args),
-    unadmin: () => admin.removeAdmins(id, args),
-    rename: () => admin.rename(id, args.join(' ')),
-    resend: () => admin.resend(id),
-    leave: () => admin.leave(id),
-  };
-  const change = action === undefined ? undefined : changes[action];
-  if (!change) fail(`unknown group command ${action ?? ''}\n${USAGE}`);
-  await toMembers(phone, change);
-}
+program
+  .command('create')
+  .description('create an account; prints your card')
+  .requiredOption('--name <NAME>', 'your name, as your friends see it')
+  .action(
+    withPhone(
+      async (phone, { name }: { name: string }) => {
+        if (name.trim() === '') throw new UsageError('create needs a --name');
+        if (phone.hasAccount) {
+          throw new PhoneDirError(`${home!.dir} holds the account ${phone.accountId} already`);
+        }
+        await phone.createAccount(name);
+        console.log(`account ${phone.accountId}\nyour card:\n${cardLink(phone.card)}`);
+      },
+      { create: true },
+    ),
+  );
 
-async function main(): Promise<void> {
-  if (command === undefined) fail(USAGE);
-  const phone = await openPhoneAt(values.dir ?? defaultPhoneDir(), {
-    ...(values['bridge-only'] && { lanNetwork: noLanNetwork }),
-    extraProviders: radio ? [radio.provider] : [],
-  });
-  const m = phone.messenger;
-  if (command !== 'create' && !phone.hasAccount) fail('no account yet: run "create" first');
-
-  switch (command) {
-    case 'create': {
-      if (values.name === undefined || values.name.trim() === '') fail('create needs --name NAME');
-      await phone.createAccount(values.name);
-      console.log(`account ${phone.accountId}\nyour card:\n${cardLink(phone.card)}`);
-      return;
-    }
-    case 'card':
+program
+  .command('card')
+  .description('print your card, to give to friends')
+  .action(
+    withPhone(async (phone) => {
       console.log(cardLink(phone.card));
-      return;
-    case 'befriend': {
-      const contact = await phone.addFriend(readCardLink(argument));
+    }),
+  );
+
+program
+  .command('befriend')
+  .description('add a friend from their card')
+  .argument('<CARD...>', 'the card; spaces and line breaks in a pasted card are ignored')
+  .action(
+    withPhone(async (phone, card: string[]) => {
+      const contact = await phone.addFriend(readCardLink(card.join('').replace(/\s+/g, '')));
       console.log(`added ${contact.displayName} (${contact.id})`);
-      return;
-    }
-    case 'friends':
+    }),
+  );
+
+program
+  .command('friends')
+  .description('list your friends and their account ids')
+  .action(
+    withPhone(async ({ messenger: m }) => {
+      if (m.contacts.length === 0) console.log('no friends yet: add one with "befriend CARD"');
       for (const contact of m.contacts) console.log(`${contact.id}  ${contact.displayName}`);
-      return;
-    case 'link': {
-      const watch = await online(phone, () => phone.linkWatch(argument));
+    }),
+  );
+
+program
+  .command('link')
+  .description('link the watch that shows CODE')
+  .argument('<CODE>', 'the link code the watch shows')
+  .action(
+    withPhone(async (phone, code: string) => {
+      const watch = await online(phone, () => phone.linkWatch(code));
       console.log(`linked ${watch.name} (${watch.deviceId}); give friends your new card:`);
       console.log(cardLink(phone.card));
-      return;
-    }
-    case 'send': {
-      const path = values.file;
-      if (values.to === undefined || (argument.trim() === '' && path === undefined)) {
-        fail('send needs --to ACCOUNT TEXT, or --to ACCOUNT --file PATH [TEXT]');
-      }
-      const to = values.to;
-      const wait = seconds(values.wait, SEND_WAIT_SECONDS);
-      const file = path === undefined ? undefined : await fileAt(path);
-      const reached = await online(phone, async () => {
-        const stopProgress = file && showProgress(m, file.content.length);
-        const sent = file
-          ? await phone.sendFile(to, file, argument)
-          : await sendText(m, to, argument);
-        const status = () =>
-          m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
-          sent.status;
-        const arrived = () => status() === 'delivered' || status() === 'read';
-        const blobsDone = () => !m.blobOutbox.some((entry) => entry.id === sent.attachment?.id);
-        const done = () => arrived() && phone.ownDevicesCaughtUp && blobsDone();
-        await whenChanged(m, done, wait * 1000);
-        stopProgress?.();
-        return status();
-      });
-      console.log(SENT[reached]);
-      return;
-    }
-    case 'avatar': {
-      if (argument === '') fail('avatar needs PATH');
-      const picture = await fileAt(argument);
+    }),
+  );
+
+program
+  .command('send')
+  .description('send a text, or a file with an optional text; wait for it and its copies to arrive')
+  .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends"), or a group id')
+  .option('--file <PATH>', 'a file to send (at most 25 MiB), showing its progress')
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to wait for it to arrive')
+      .argParser(seconds)
+      .default(SEND_WAIT_SECONDS),
+  )
+  .argument('[TEXT...]', 'the text')
+  .action(
+    withPhone(
+      async (phone, words: string[], options: { to: string; file?: string; wait: number }) => {
+        const m = phone.messenger;
+        const text = words.join(' ');
+        if (text.trim() === '' && options.file === undefined) {
+          throw new UsageError('send needs a TEXT, or --file PATH');
+        }
+        const to = recipient(m, options.to);
+        const file = options.file === undefined ? undefined : await fileAt(options.file);
+        const reached = await online(phone, async () => {
+          const stopProgress = file && showProgress(m, file.content.length);
+          const sent = file ? await phone.sendFile(to, file, text) : await sendText(m, to, text);
+          const status = () =>
+            m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
+            sent.status;
+          const arrived = () => status() === 'delivered' || status() === 'read';
+          const blobsDone = () => !m.blobOutbox.some((entry) => entry.id === sent.attachment?.id);
+          const done = () => arrived() && phone.ownDevicesCaughtUp && blobsDone();
+          await whenChanged(m, done, options.wait * 1000);
+          stopProgress?.();
+          return status();
+        });
+        console.log(SENT[reached]);
+      },
+    ),
+  );
+
+program
+  .command('avatar')
+  .description(
+    'make the picture (an image of at most 512 KiB) your avatar, on your devices and for friends',
+  )
+  .argument('<PATH>', 'the picture')
+  .action(
+    withPhone(async (phone, path: string) => {
+      const picture = await fileAt(path);
       await toOwnDevices(phone, () => phone.setAvatar(picture), SEND_WAIT_SECONDS);
-      return;
-    }
-    case 'devices':
+    }),
+  );
+
+program
+  .command('devices')
+  .description("list your account's devices and their ids")
+  .action(
+    withPhone(async (phone) => {
       for (const bundle of phone.card.devices) {
         const self = bundle.deviceId === phone.deviceId ? '  (this phone)' : '';
         console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
       }
-      return;
-    case 'contact': {
-      if (argument === '') fail('contact needs ACCOUNT (see "friends")');
-      const edit = {
-        alias: values.alias,
-        verified: yesOrNo('verified', values.verified),
-        blocked: yesOrNo('blocked', values.blocked),
-      };
-      await toOwnDevices(phone, () => phone.editContact(argument, edit), SEND_WAIT_SECONDS);
-      return;
-    }
-    case 'rename':
-      if (argument.trim() === '') fail('rename needs NAME');
-      await toOwnDevices(phone, () => phone.rename(argument), SEND_WAIT_SECONDS);
-      return;
-    case 'remove-device':
-      if (argument === '') fail('remove-device needs DEVICE (see "devices")');
-      await online(phone, () => phone.removeDevice(argument));
-      console.log(`removed ${argument}; run "rotate-key" if you no longer trust it`);
-      return;
-    case 'rotate-key':
+    }),
+  );
+
+program
+  .command('contact')
+  .description('change how you keep a friend, on all your devices')
+  .argument('<ACCOUNT>', 'the account id of a friend (see "friends")')
+  .option('--alias <NAME>', 'the name you give them; empty to remove it')
+  .addOption(yesOrNo('verified', 'whether you checked their keys'))
+  .addOption(yesOrNo('blocked', 'whether to refuse their messages'))
+  .action(
+    withPhone(
+      async (
+        phone,
+        account: string,
+        edit: { alias?: string; verified?: boolean; blocked?: boolean },
+      ) => {
+        const id = friend(phone.messenger, account);
+        await toOwnDevices(phone, () => phone.editContact(id, edit), SEND_WAIT_SECONDS);
+      },
+    ),
+  );
+
+program
+  .command('rename')
+  .description('change your name on all your devices')
+  .argument('<NAME...>', 'your new name')
+  .action(
+    withPhone(async (phone, words: string[]) => {
+      const name = words.join(' ');
+      if (name.trim() === '') throw new UsageError('rename needs a NAME');
+      await toOwnDevices(phone, () => phone.rename(name), SEND_WAIT_SECONDS);
+    }),
+  );
+
+program
+  .command('remove-device')
+  .description('remove a device from your account, telling it so')
+  .argument('<DEVICE>', 'the device id (see "devices")')
+  .action(
+    withPhone(async (phone, device: string) => {
+      await online(phone, () => phone.removeDevice(device));
+      console.log(`removed ${device}; run "rotate-key" if you no longer trust it`);
+    }),
+  );
+
+program
+  .command('rotate-key')
+  .description('give your account a new key and pass it to your devices')
+  .action(
+    withPhone(async (phone) => {
       await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
-      return;
-    case 'groups':
-      for (const conversation of m.conversations.filter((c) => c.group && !c.left)) {
+    }),
+  );
+
+program
+  .command('groups')
+  .description('list your groups with their ids, members and admins')
+  .action(
+    withPhone(async ({ messenger: m }) => {
+      const groups = m.conversations.filter(
+        (conversation) => conversation.group && !conversation.left,
+      );
+      if (groups.length === 0) console.log('no groups yet: start one with "group create"');
+      for (const conversation of groups) {
         const names = (ids: readonly string[]) => ids.map((id) => m.displayName(id)).join(', ');
         console.log(`${conversation.id}  ${m.conversationTitle(conversation)}`);
         console.log(
           `  members: ${names(conversation.members)}; admins: ${names(conversation.admins)}`,
         );
       }
-      return;
-    case 'group':
-      await group(phone, rest);
-      return;
-    case 'read': {
-      const wait = seconds(values.wait, 0);
+    }),
+  );
+
+// The changes an admin makes to a group, and leaving one.
+const group = program.command('group').description('change a group you run, or leave one');
+
+group
+  .command('create')
+  .description('start a group with friends, run by you')
+  .requiredOption('--name <NAME>', "the group's name")
+  .argument('<ACCOUNT...>', 'the friends in it')
+  .action(
+    withPhone(async (phone, members: string[], { name }: { name: string }) => {
+      await toMembers(phone, async () => {
+        const created = await new GroupAdmin(phone).create(name, members);
+        console.log(`group ${created.id}`);
+      });
+    }),
+  );
+
+/** `group ACTION GROUP ACCOUNT…`: a change to the members or the admins of a group. */
+function memberChange(
+  action: string,
+  description: string,
+  change: (admin: GroupAdmin, id: string, accounts: string[]) => Promise<void>,
+) {
+  group
+    .command(action)
+    .description(description)
+    .argument('<GROUP>', 'the group id (see "groups")')
+    .argument('<ACCOUNT...>', 'the accounts')
+    .action(
+      withPhone(async (phone, id: string, accounts: string[]) => {
+        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts));
+      }),
+    );
+}
+memberChange('add', 'add members to a group you run', (admin, id, accounts) =>
+  admin.addMembers(id, accounts),
+);
+memberChange('remove', 'remove members from a group you run', (admin, id, accounts) =>
+  admin.removeMembers(id, accounts),
+);
+memberChange('admin', 'make members admins', (admin, id, accounts) =>
+  admin.addAdmins(id, accounts),
+);
+memberChange('unadmin', 'make admins members only', (admin, id, accounts) =>
+  admin.removeAdmins(id, accounts),
+);
+
+group
+  .command('rename')
+  .description('rename a group you run')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .argument('<NAME...>', 'its new name')
+  .action(
+    withPhone(async (phone, id: string, words: string[]) => {
+      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')));
+    }),
+  );
+
+group
+  .command('resend')
+  .description('send a group you run again, with a higher version')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .action(
+    withPhone(async (phone, id: string) => {
+      await toMembers(phone, () => new GroupAdmin(phone).resend(id));
+    }),
+  );
+
+group
+  .command('leave')
+  .description('leave a group, on your other devices too')
+  .argument('<GROUP>', 'the group id (see "groups")')
+  .action(
+    withPhone(async (phone, id: string) => {
+      await toMembers(phone, () => new GroupAdmin(phone).leave(id));
+    }),
+  );
+
+program
+  .command('read')
+  .description(
+    'print your chats and mark them read; with --wait, stay online to hear new messages, ' +
+      'making way for other commands on the same directory meanwhile',
+  )
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to stay online').argParser(seconds).default(0),
+  )
+  .action(
+    withPhone(async (phone, { wait }: { wait: number }) => {
+      const m = phone.messenger;
+      if (m.conversations.length === 0) console.log('no chats yet');
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
         for (const message of m.messages(conversation.id)) console.log(line(m, message));
@@ -333,41 +546,76 @@ async function main(): Promise<void> {
         await markRead(m, conversation.id);
       }
       if (wait === 0) return;
-      await online(phone, async () => {
-        const unlisten = m.incoming.listen((message) => {
-          console.log(line(m, message));
-          markRead(m, message.conversationId).catch(() => undefined);
-        });
-        await whenChanged(m, () => false, wait * 1000);
-        unlisten();
-      });
-      return;
-    }
-    case 'relay': {
-      const wait = seconds(values.wait, RELAY_WAIT_SECONDS);
-      await online(phone, async () => {
-        let holding = -1;
+      await stayOnline(wait, ({ messenger }) =>
+        messenger.incoming.listen((message) => {
+          console.log(line(messenger, message));
+          markRead(messenger, message.conversationId).catch(() => undefined);
+        }),
+      );
+    }),
+  );
+
+program
+  .command('relay')
+  .description('stay online to carry messages for devices out of reach')
+  .addOption(
+    new Option('--wait <SECONDS>', 'how long to stay online')
+      .argParser(seconds)
+      .default(RELAY_WAIT_SECONDS),
+  )
+  .action(
+    withPhone(async (_, { wait }: { wait: number }) => {
+      let holding = -1;
+      await stayOnline(wait, (phone) => {
         const report = () => {
           if (phone.held.length === holding) return;
           holding = phone.held.length;
           console.log(`holding ${holding} item${holding === 1 ? '' : 's'} for others`);
         };
         report();
-        const unlisten = m.changes.listen(report);
-        await whenChanged(m, () => false, wait * 1000);
-        unlisten();
+        return phone.messenger.changes.listen(report);
       });
-      return;
-    }
-    default:
-      fail(`unknown command ${command}\n${USAGE}`);
+    }),
+  );
+
+/** The one line a failure prints, with the exit status it ends with. */
+function failure(error: unknown): [text: string | undefined, status: number] {
+  if (error instanceof CommanderError) {
+    // Commander has printed its message or the help already.
+    return [undefined, error.exitCode === 0 ? 0 : 2];
   }
+  if (error instanceof UsageError) return [error.message, 2];
+  const known =
+    error instanceof PhoneDirError ||
+    error instanceof MessengerError ||
+    error instanceof FormatError ||
+    error instanceof FileTimeoutError;
+  if (known) return [error.message, 1];
+  return [fileErrorText(error) ?? String(error instanceof Error ? error.message : error), 1];
 }
 
-try {
-  await main();
-} catch (error) {
-  await radio?.close();
-  fail(error instanceof Error ? error.message : String(error));
+/** The options npm took for itself: `npm run phone --dir X` without `--`. */
+function swallowedByNpm(): string[] {
+  return NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
 }
-await radio?.close();
+
+// `read | head -1`: the reader has gone, so there is no one left to tell.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+});
+
+try {
+  const swallowed = swallowedByNpm();
+  if (swallowed.length > 0) {
+    const flags = swallowed.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
+    throw new UsageError(
+      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
+    );
+  }
+  await program.parseAsync();
+} catch (error) {
+  const [text, status] = failure(error);
+  if (text !== undefined) console.error(text);
+  // Now: a file operation that hangs would keep the process alive.
+  process.exit(status);
+}

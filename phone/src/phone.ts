@@ -63,6 +63,8 @@ interface Reached {
   host?: string;
   port?: number;
   room?: { s: string; r: string; h: true; d: string };
+  /** The bundle the watch showed on the link, when the link is new. */
+  showed?: PublicBundle;
 }
 
 export class Phone {
@@ -320,7 +322,14 @@ export class Phone {
     if (watch.accountChain !== undefined || !(await watch.verify())) {
       throw new MessengerError('not the code of an unlinked device');
     }
+    if (m.myDevices.has(watch.deviceId)) {
+      throw new MessengerError('that watch is linked to your account already');
+    }
     const reached = await this.#reach(code);
+    // A watch that has been provisioned ignores its old code: say so now rather than time out.
+    if (reached.showed?.accountChain !== undefined) {
+      throw new MessengerError('that watch is linked already: its code has been used');
+    }
     const frame = await this.provisionFrame(code);
     if (!m.hub?.sendIfConnected(watch.deviceId, frame)) {
       throw new MessengerError('the watch could not be reached');
@@ -363,20 +372,25 @@ export class Phone {
       const connected = this.#linkUp(id);
       // The phone dialled this channel itself, so the hub handshakes as the dialer.
       hub.channelOpened(channel, true, 'lan', id);
-      if (await connected) return { host, port: code.port };
+      const showed = await connected;
+      if (showed) return { host, port: code.port, showed };
     }
-    if (code.relay && (await this.#meetInRoom(code.relay, id))) {
-      return { room: { s: code.relay.s, r: code.relay.r, h: true, d: id } };
+    if (code.relay) {
+      const showed = await this.#meetInRoom(code.relay, id);
+      if (showed) return { room: { s: code.relay.s, r: code.relay.r, h: true, d: id }, showed };
     }
-    throw new MessengerError('the watch could not be reached');
+    // A linked watch lets no stranger in, so a code used by another account ends here too.
+    throw new MessengerError(
+      'the watch could not be reached: is it on, and is its code the one it shows now?',
+    );
   }
 
-  async #meetInRoom(relay: LinkRoom, watchId: string): Promise<boolean> {
+  async #meetInRoom(relay: LinkRoom, watchId: string): Promise<PublicBundle | undefined> {
     let bridge: URL;
     try {
       bridge = new URL(relay.s);
     } catch {
-      return false;
+      return undefined;
     }
     const connected = this.#linkUp(watchId);
     _bridgeFor(this.messenger, bridge).addRoom({
@@ -388,12 +402,19 @@ export class Phone {
   }
 
   /** True once a link to the device comes up, false when the link time-out passes first. */
-  #linkUp(deviceId: string): Promise<boolean> {
-    return eventWithin(
+  /** Completes with the bundle the device showed on its new link, or undefined in time. */
+  async #linkUp(deviceId: string): Promise<PublicBundle | undefined> {
+    let showed: PublicBundle | undefined;
+    await eventWithin(
       this.messenger.hub!.events,
-      (event) => event.type === 'PeerConnected' && event.bundle.deviceId === deviceId,
+      (event) => {
+        if (event.type !== 'PeerConnected' || event.bundle.deviceId !== deviceId) return false;
+        showed = event.bundle;
+        return true;
+      },
       LINK_TIMEOUT_MS,
     );
+    return showed;
   }
 
   /** Completes with the bundle of the watch's "provisioned" answer. */
@@ -402,7 +423,7 @@ export class Phone {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         m.bundleWaiters.delete(deviceId);
-        reject(new MessengerError('the watch did not answer'));
+        reject(new MessengerError('the watch did not answer: is its code the one it shows now?'));
       }, LINK_TIMEOUT_MS);
       m.bundleWaiters.set(deviceId, (bundle) => {
         clearTimeout(timer);

@@ -10,6 +10,7 @@ import {
   createUnlinkedDevice,
   LinkCode,
   Messenger,
+  MessengerError,
   markRead,
   sendText,
   start,
@@ -74,6 +75,10 @@ describe('linking through a bridge room', () => {
     expect(user.messenger.hub?.connections.get(bundle.deviceId)?.kind).toBe('bridge');
     const room = LinkCode.fromText(code).relay!;
     expect(user.messenger.bridges).toEqual([{ ...room, h: true, d: bundle.deviceId }]);
+    // The code is spent: the phone says so at once instead of waiting for an answer.
+    await expect(user.linkWatch(code)).rejects.toThrow(
+      new MessengerError('that watch is linked to your account already'),
+    );
 
     // A room of the watch's with the friend's phone, remembered on both: texts
     // and receipts pass through it both ways.
