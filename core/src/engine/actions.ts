@@ -49,7 +49,7 @@ export async function _send(
   conversationId: string,
   text: string,
 ): Promise<ChatMessage> {
-  const [message, devices] = await m.lock.run(async () => {
+  const [message, devices, queues] = await m.lock.run(async () => {
     const conversation = _conversationForSend(m, conversationId);
     const recipients = _recipients(m, conversation);
     const id = randomId();
@@ -74,10 +74,12 @@ export async function _send(
       options: { messageId: id, conversationId: conversation.id },
       copy,
     });
-    // The message is stored beside the sessions, and queued only once both are on disk.
-    await m._commit(devices, [m._appendMessage(conversation, message)]);
-    return [message, devices] as const;
+    // The message is stored beside the sessions, and queued only once both are
+    // on disk; the queues' write may end after the lock, shared with later changes.
+    const { queues } = await m._commitSessions(devices, [m._appendMessage(conversation, message)]);
+    return [message, devices, queues] as const;
   });
+  await queues;
   announce(m, devices);
   return message;
 }

@@ -17,6 +17,7 @@ import type { BlobStore } from '../storage/blobs.ts';
 import type { KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
+import { ListEncoding } from './list_encoding.ts';
 import { AsyncLock } from './lock.ts';
 
 import {
@@ -178,9 +179,21 @@ export class Messenger {
   }
 
   // Save operations: each writes one record with the current in-memory value.
+  // The value is encoded when the save is called, so a save made inside the
+  // lock writes the state of that moment even when its write runs later.
 
   /** The last write of each record saved only when it changes: its JSON text and completion. */
   readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
+  /** The kept entry texts of each conversation's messages. */
+  readonly #messageTexts = new Map<string, ListEncoding<ChatMessage>>();
+  readonly #conversationTexts = new ListEncoding<Conversation>({ json: toJson });
+  /** An envelope changes in place only by gaining relays, which only grow. */
+  readonly #outboxTexts = new ListEncoding<OutboxEntry>({
+    json: toJson,
+    mark: (entry) => entry.relayedVia.size,
+  });
+  /** Envelope ids never change. */
+  readonly #seenTexts = new ListEncoding<string>({ json: (id) => id, mark: () => 0 });
 
   _saveContacts(): Promise<void> {
     return this.store.write('contacts', jsonList(this._contacts.values()));
@@ -190,13 +203,28 @@ export class Messenger {
     return this.store.write('devices', jsonList(this.myDevices.values()));
   }
 
-  _saveConversations(): Promise<void> {
-    return this.store.write('conversations', jsonList(this._conversations.values()));
+  /**
+   * `changed`: the conversations changed in place since their last save, for
+   * a save that only re-encodes those; without it every one is encoded.
+   */
+  _saveConversations(changed?: Iterable<Conversation>): Promise<void> {
+    const json = this.#conversationTexts.encode(this._conversations.values(), changed);
+    return this.store.write('conversations', json);
   }
 
-  _saveMessages(conversationId: string): Promise<void> {
-    const messages = this._messages.get(conversationId) ?? [];
-    return this.store.write(`messages:${conversationId}`, jsonList(messages));
+  /**
+   * `changed`: the messages changed in place since the conversation's last
+   * save, for a save that only re-encodes those (added messages are always
+   * encoded); without it every message is encoded.
+   */
+  _saveMessages(conversationId: string, changed?: Iterable<ChatMessage>): Promise<void> {
+    let texts = this.#messageTexts.get(conversationId);
+    if (!texts) {
+      texts = new ListEncoding<ChatMessage>({ json: toJson });
+      this.#messageTexts.set(conversationId, texts);
+    }
+    const json = texts.encode(this._messages.get(conversationId) ?? [], changed);
+    return this.store.write(`messages:${conversationId}`, json);
   }
 
   async _saveSession(deviceId: string): Promise<void> {
@@ -205,7 +233,7 @@ export class Messenger {
   }
 
   _saveOutbox(): Promise<void> {
-    return this.store.write('outbox', jsonList(this.outbox));
+    return this.store.write('outbox', this.#outboxTexts.encode(this.outbox));
   }
 
   /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
@@ -219,6 +247,11 @@ export class Messenger {
 
   _saveBridges(): Promise<void> {
     return this.store.write('bridges', this.bridges);
+  }
+
+  /** "seen": every envelope id, oldest first. */
+  _saveSeen(): Promise<void> {
+    return this.store.write('seen', this.#seenTexts.encode(this.seen));
   }
 
   /** Saves the record that holds the device: own devices, or the contacts. */
@@ -235,9 +268,23 @@ export class Messenger {
    * after a restart, be followed by another sealed with the same message key.
    */
   async _commit(deviceIds: Iterable<string>, alongside: Promise<void>[] = []): Promise<void> {
+    await (await this._commitSessions(deviceIds, alongside)).queues;
+  }
+
+  /**
+   * `_commit` up to the queues' write: completes once the sessions and
+   * `alongside` are on disk and the queues are saved as they stand, and hands
+   * back that save's completion. The caller may let the lock go before it
+   * ends: every envelope in the queues had its session saved by then, inside
+   * the lock, and later changes reach the queues' record only after it.
+   */
+  async _commitSessions(
+    deviceIds: Iterable<string>,
+    alongside: Promise<void>[] = [],
+  ): Promise<{ queues: Promise<void> }> {
     const sessions = [...new Set(deviceIds)].map((id) => this._saveSession(id));
     await this._saveAll([...alongside, ...sessions]);
-    await this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]);
+    return { queues: this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]) };
   }
 
   /**
@@ -274,7 +321,8 @@ export class Messenger {
   /**
    * Adds a message to its conversation (registering the conversation) and
    * saves both. Outgoing messages go at the end; incoming ones take their
-   * place by send time, after any with the same time.
+   * place by send time, after any with the same time. A caller that also
+   * changed other messages in place saves them with `_saveMessages`.
    */
   async _appendMessage(conversation: Conversation, message: ChatMessage): Promise<void> {
     this._conversations.set(conversation.id, conversation);
@@ -290,7 +338,11 @@ export class Messenger {
     messages.splice(at, 0, message);
     conversation.lastMessage = messages.at(-1);
     conversation.updatedAt = this.now();
-    await this._saveAll([this._saveMessages(conversation.id), this._saveConversations()]);
+    // Only the new message and its conversation changed, so only they are encoded anew.
+    await this._saveAll([
+      this._saveMessages(conversation.id, []),
+      this._saveConversations([conversation]),
+    ]);
   }
 
   /** A new system note for the conversation; the caller appends it. */
@@ -491,6 +543,7 @@ export class Messenger {
     await this.lock.run(async () => {
       await this.store.clear();
       this.#lastWrites.clear();
+      this.#messageTexts.clear();
       await this.blobs.clear();
       this._setIdentity(undefined);
       this.linkSecret = undefined;
@@ -524,5 +577,9 @@ export class Messenger {
 
 /** The stored form of a list record: each record's JSON, in order. */
 function jsonList(records: Iterable<{ toJson(): unknown }>): unknown[] {
-  return Array.from(records, (record) => record.toJson());
+  return Array.from(records, toJson);
+}
+
+function toJson(record: { toJson(): unknown }): unknown {
+  return record.toJson();
 }

@@ -165,9 +165,9 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
 
 /** An "ack" from `device`: its envelope leaves the outbox and its message counts as delivered. */
 export async function _onAck(m: Messenger, device: string, id: string): Promise<void> {
-  await m.lock.run(async () => {
+  const written = await m.lock.run(async () => {
     const at = m.outbox.findIndex((entry) => entry.id === id && entry.to === device);
-    if (at < 0) return;
+    if (at < 0) return undefined;
     const [entry] = m.outbox.splice(at, 1);
     m.inFlight.get(device)?.delete(`e:${id}`);
     // Only the first device of the account to acknowledge changes the message.
@@ -175,9 +175,14 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     // envelope gone from there is never offered again, so no later "ack"
     // could mend a status that a crash lost.
     const changed = _markDelivered(m, entry!);
-    if (changed !== undefined) await m._saveMessages(changed);
-    await m._saveOutbox();
+    if (changed !== undefined) {
+      const carried = m._messages.get(changed)!.filter(({ id }) => id === entry!.messageId);
+      await m._saveMessages(changed, carried);
+    }
+    // Saved as it stands now; its write may end after the lock.
+    return { saved: m._saveOutbox() };
   });
+  await written?.saved;
   m._notify();
 }
 
@@ -233,8 +238,8 @@ export async function _onEnvelope(
   if (!m.isLinked) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
-  await m.lock.run(async () => {
-    if (m.seen.has(id)) return;
+  const written = await m.lock.run(async () => {
+    if (m.seen.has(id)) return undefined;
     let kind: string | undefined;
     try {
       [announced, kind] = await _decryptAndHandle(m, origin, message);
@@ -245,13 +250,16 @@ export async function _onEnvelope(
     markSeen(m, id);
     // Both after the payload's own saves: a stored session that has used up
     // the envelope's key must never stand without what the envelope brought.
-    await m._saveAll([m._saveSession(origin), m.store.write('seen', [...m.seen])]);
+    // Saved as they stand now, their writes may end after the lock.
+    const saved = m._saveAll([m._saveSession(origin), m._saveSeen()]);
     const owner = m.deviceOwners.get(origin);
-    if (wantsReceipt && owner !== undefined) {
-      await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
-      await m._commit([origin]);
-    }
+    if (!wantsReceipt || owner === undefined) return { saved };
+    await saved;
+    await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
+    await m._commit([origin]);
+    return undefined;
   });
+  await written?.saved;
   if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
   if (announced) m.incoming.emit(announced);
   if (wantsReceipt) void _guard(m, () => _flush(m, origin));
