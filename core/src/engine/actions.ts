@@ -49,7 +49,8 @@ export async function _send(
   conversationId: string,
   text: string,
 ): Promise<ChatMessage> {
-  const [message, devices, queues] = await m.lock.run(async () => {
+  // The saves go to disk after the lock, shared with the sends and arrivals that follow.
+  const { result, saved } = await m._runThenSave(async () => {
     const conversation = _conversationForSend(m, conversationId);
     const recipients = _recipients(m, conversation);
     const id = randomId();
@@ -74,12 +75,12 @@ export async function _send(
       options: { messageId: id, conversationId: conversation.id },
       copy,
     });
-    // The message is stored beside the sessions, and queued only once both are
-    // on disk; the queues' write may end after the lock, shared with later changes.
-    const { queues } = await m._commitSessions(devices, [m._appendMessage(conversation, message)]);
-    return [message, devices, queues] as const;
+    // The message is stored beside the sessions, and queued only once both are on disk.
+    await m._commit(devices, [m._appendMessage(conversation, message)]);
+    return [message, devices] as const;
   });
-  await queues;
+  await saved;
+  const [message, devices] = result;
   announce(m, devices);
   return message;
 }

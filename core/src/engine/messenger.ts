@@ -4,6 +4,7 @@
 // messages are kept per conversation and sessions per device, so that one
 // change rewrites only the records it touches. Operations live in modules
 // beside this one and take the engine as their first parameter.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { type Bytes, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
@@ -14,7 +15,8 @@ import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
-import type { KeyValueStore } from '../storage/store.ts';
+import { OrderedWrites, type RecordValue } from '../storage/ordered_writes.ts';
+import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { ListEncoding } from './list_encoding.ts';
@@ -35,6 +37,19 @@ import {
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { EventStream } from './stream.ts';
+
+/** The saves asked for by one change in `_runThenSave`. */
+interface DeferredSaves {
+  /** The round the saves now asked for must follow. */
+  after: number;
+  /** The rounds of the saves asked for in the current run of code. */
+  batch: number[];
+  batchOpen: boolean;
+  /** Every save's completion. */
+  done: Promise<void>[];
+  /** Envelopes queued by the change. */
+  queued: OutboxEntry[];
+}
 
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
@@ -100,6 +115,8 @@ export class Messenger {
   readonly inFlight = new Map<string, Map<string, Time>>();
   /** Devices whose queue is being delivered now. */
   readonly flushing = new Set<string>();
+  /** Devices asked for a delivery round while theirs was running: it runs again after. */
+  readonly flushAgain = new Set<string>();
   /** Conversation id → (account id → when its typing signal expires). */
   readonly typing = new Map<string, Map<string, Time>>();
   /** Conversation id → when this device last sent a typing signal there. */
@@ -116,6 +133,7 @@ export class Messenger {
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
+    this.#writes = new OrderedWrites(store);
     this.blobs = blobs;
     this.defaultBridge = options.defaultBridge;
     this.extraProviders = options.extraProviders ?? [];
@@ -182,6 +200,14 @@ export class Messenger {
   // The value is encoded when the save is called, so a save made inside the
   // lock writes the state of that moment even when its write runs later.
 
+  /** Every record write of the engine, in the order the saves ask for. */
+  readonly #writes: OrderedWrites;
+  /** The saves of the change running in `_runThenSave`, in its asynchronous context. */
+  readonly #deferred = new AsyncLocalStorage<DeferredSaves>();
+  /** Envelopes queued whose saves have not yet completed: `_flush` does not send them. */
+  readonly _unsavedEnvelopes = new Set<OutboxEntry>();
+  /** Envelopes whose saves failed, released by the next change whose saves complete. */
+  readonly #unsavedAfterFailure = new Set<OutboxEntry>();
   /** The last write of each record saved only when it changes: its JSON text and completion. */
   readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
   /** The kept entry texts of each conversation's messages. */
@@ -196,11 +222,11 @@ export class Messenger {
   readonly #seenTexts = new ListEncoding<string>({ json: (id) => id, mark: () => 0 });
 
   _saveContacts(): Promise<void> {
-    return this.store.write('contacts', jsonList(this._contacts.values()));
+    return this.#write('contacts', () => JsonText.of(jsonList(this._contacts.values())));
   }
 
   _saveMyDevices(): Promise<void> {
-    return this.store.write('devices', jsonList(this.myDevices.values()));
+    return this.#write('devices', () => JsonText.of(jsonList(this.myDevices.values())));
   }
 
   /**
@@ -208,8 +234,8 @@ export class Messenger {
    * a save that only re-encodes those; without it every one is encoded.
    */
   _saveConversations(changed?: Iterable<Conversation>): Promise<void> {
-    const json = this.#conversationTexts.encode(this._conversations.values(), changed);
-    return this.store.write('conversations', json);
+    const value = listValue(this.#conversationTexts, () => this._conversations.values(), changed);
+    return this.#write('conversations', value);
   }
 
   /**
@@ -223,17 +249,19 @@ export class Messenger {
       texts = new ListEncoding<ChatMessage>({ json: toJson });
       this.#messageTexts.set(conversationId, texts);
     }
-    const json = texts.encode(this._messages.get(conversationId) ?? [], changed);
-    return this.store.write(`messages:${conversationId}`, json);
+    const messages = () => this._messages.get(conversationId) ?? [];
+    return this.#write(`messages:${conversationId}`, listValue(texts, messages, changed));
   }
 
   async _saveSession(deviceId: string): Promise<void> {
-    const sessions = this.sessions.get(deviceId);
-    if (sessions) await this.store.write(`sessions:${deviceId}`, sessions.toJson());
+    if (!this.sessions.has(deviceId)) return;
+    await this.#write(`sessions:${deviceId}`, () =>
+      JsonText.of(this.sessions.get(deviceId)?.toJson() ?? []),
+    );
   }
 
   _saveOutbox(): Promise<void> {
-    return this.store.write('outbox', this.#outboxTexts.encode(this.outbox));
+    return this.#write('outbox', () => this.#outboxTexts.encode(this.outbox));
   }
 
   /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
@@ -242,16 +270,16 @@ export class Messenger {
   }
 
   _saveRelay(): Promise<void> {
-    return this.store.write('relay', jsonList(this.relay));
+    return this.#write('relay', () => JsonText.of(jsonList(this.relay)));
   }
 
   _saveBridges(): Promise<void> {
-    return this.store.write('bridges', this.bridges);
+    return this.#write('bridges', () => JsonText.of(this.bridges));
   }
 
   /** "seen": every envelope id, oldest first. */
   _saveSeen(): Promise<void> {
-    return this.store.write('seen', this.#seenTexts.encode(this.seen));
+    return this.#write('seen', () => this.#seenTexts.encode(this.seen));
   }
 
   /** Saves the record that holds the device: own devices, or the contacts. */
@@ -268,23 +296,73 @@ export class Messenger {
    * after a restart, be followed by another sealed with the same message key.
    */
   async _commit(deviceIds: Iterable<string>, alongside: Promise<void>[] = []): Promise<void> {
-    await (await this._commitSessions(deviceIds, alongside)).queues;
+    const sessions = [...new Set(deviceIds)].map((id) => this._saveSession(id));
+    await this._saveAll([...alongside, ...sessions]);
+    await this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]);
   }
 
   /**
-   * `_commit` up to the queues' write: completes once the sessions and
-   * `alongside` are on disk and the queues are saved as they stand, and hands
-   * back that save's completion. The caller may let the lock go before it
-   * ends: every envelope in the queues had its session saved by then, inside
-   * the lock, and later changes reach the queues' record only after it.
+   * Runs `change` under the lock with its saves asked for but not waited
+   * for: inside, each resolves at once, and goes to disk in the order the
+   * change asked for them, after everything asked for before. Answers the
+   * change's result and the completion of its saves, which the caller awaits
+   * once the lock is let go, so that the changes that follow share the
+   * writes. Envelopes the change queues are not sent until they are saved.
    */
-  async _commitSessions(
-    deviceIds: Iterable<string>,
-    alongside: Promise<void>[] = [],
-  ): Promise<{ queues: Promise<void> }> {
-    const sessions = [...new Set(deviceIds)].map((id) => this._saveSession(id));
-    await this._saveAll([...alongside, ...sessions]);
-    return { queues: this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]) };
+  async _runThenSave<T>(change: () => Promise<T>): Promise<{ result: T; saved: Promise<void> }> {
+    const saves: DeferredSaves = { after: -1, batch: [], batchOpen: false, done: [], queued: [] };
+    const result = await this.lock.run(() => this.#deferred.run(saves, change));
+    // Also what changes before it asked for: a change that saves nothing
+    // (a duplicate envelope) must not be answered before their state is on disk.
+    const saved = this._saveAll([...saves.done, this.#writes.flushed()]).then(() => {
+      for (const entry of this.#unsavedAfterFailure) this._unsavedEnvelopes.delete(entry);
+      this.#unsavedAfterFailure.clear();
+      for (const entry of saves.queued) this._unsavedEnvelopes.delete(entry);
+    });
+    // Envelopes whose saves failed stay unsent until a later change's saves succeed.
+    saved.catch(() => {
+      for (const entry of saves.queued) this.#unsavedAfterFailure.add(entry);
+    });
+    return { result, saved };
+  }
+
+  /** Keeps an envelope just queued from being sent before it is saved, when its saves are deferred. */
+  _holdUntilSaved(entry: OutboxEntry): void {
+    const saves = this.#deferred.getStore();
+    if (!saves) return;
+    saves.queued.push(entry);
+    this._unsavedEnvelopes.add(entry);
+  }
+
+  /**
+   * Asks for one record write. Outside `_runThenSave` it completes once the
+   * record is on disk. Inside, saves asked for in one run of code go side by
+   * side, and one asked for after an await goes after all of them.
+   */
+  #write(name: string, value: RecordValue): Promise<void> {
+    const saves = this.#deferred.getStore();
+    if (!saves) return this.#writes.write(name, value).done;
+    if (!saves.batchOpen) {
+      saves.after = Math.max(saves.after, ...saves.batch);
+      saves.batch = [];
+      saves.batchOpen = true;
+      queueMicrotask(() => {
+        saves.batchOpen = false;
+      });
+    }
+    const { round, done } = this.#writes.write(name, value, saves.after);
+    saves.batch.push(round);
+    this.#share(done);
+    return Promise.resolve();
+  }
+
+  /** A completion the current save waits for: at once, or with the deferred saves. */
+  #share(done: Promise<void>): Promise<void> {
+    const saves = this.#deferred.getStore();
+    if (!saves) return done;
+    saves.done.push(done);
+    done.catch(() => undefined);
+    return Promise.resolve();
   }
 
   /**
@@ -293,15 +371,15 @@ export class Messenger {
    * is forgotten, so that the next save writes again.
    */
   #writeIfChanged(name: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
+    const json = JsonText.of(value);
     const last = this.#lastWrites.get(name);
-    if (last?.text === text) return last.done;
-    const write = { text, done: this.store.write(name, value) };
+    if (last?.text === json.text) return this.#share(last.done);
+    const write = { text: json.text, done: this.#writes.write(name, () => json).done };
     this.#lastWrites.set(name, write);
     write.done.catch(() => {
       if (this.#lastWrites.get(name) === write) this.#lastWrites.delete(name);
     });
-    return write.done;
+    return this.#share(write.done);
   }
 
   /**
@@ -541,6 +619,8 @@ export class Messenger {
   async wipe(): Promise<void> {
     await stop(this);
     await this.lock.run(async () => {
+      // Writes asked for before must not bring records back after the clear.
+      await this.#writes.flushed().catch(() => undefined);
       await this.store.clear();
       this.#lastWrites.clear();
       this.#messageTexts.clear();
@@ -582,4 +662,22 @@ function jsonList(records: Iterable<{ toJson(): unknown }>): unknown[] {
 
 function toJson(record: { toJson(): unknown }): unknown {
   return record.toJson();
+}
+
+/**
+ * A list record's value from its kept entry texts: first re-encoding the
+ * entries named as changed, and anew as a whole when a failed write has it
+ * built again, as the names may be stale by then.
+ */
+function listValue<T>(
+  encoding: ListEncoding<T>,
+  entries: () => Iterable<T>,
+  changed: Iterable<T> | undefined,
+): RecordValue {
+  let built = false;
+  return () => {
+    const json = encoding.encode(entries(), built ? undefined : changed);
+    built = true;
+    return json;
+  };
 }

@@ -78,18 +78,18 @@ export async function _enqueueToDevice(
   const plaintext = pad(utf8(JSON.stringify(payload)));
   const message = await Cipher.encrypt(identity, record.bundle, sessions, plaintext);
   const id = randomId();
-  m.outbox.push(
-    new OutboxEntry({
-      id,
-      to: device,
-      user: account,
-      env: { t: 'env', id, m: message.toJson() },
-      messageId: opts.messageId,
-      conversationId: opts.conversationId,
-      control: opts.control ?? false,
-      createdAt: m.now(),
-    }),
-  );
+  const entry = new OutboxEntry({
+    id,
+    to: device,
+    user: account,
+    env: { t: 'env', id, m: message.toJson() },
+    messageId: opts.messageId,
+    conversationId: opts.conversationId,
+    control: opts.control ?? false,
+    createdAt: m.now(),
+  });
+  m.outbox.push(entry);
+  m._holdUntilSaved(entry);
 }
 
 /** The account's device ids: the user's other devices for the own account, else the contact's. */
@@ -139,10 +139,17 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
   const hub = m.hub;
   if (!hub) return;
   if (device === m.identity.deviceId) return;
-  if (m.flushing.has(device)) return;
+  if (m.flushing.has(device)) {
+    // What was queued after the running round chose its envelopes goes in the next one.
+    m.flushAgain.add(device);
+    return;
+  }
   m.flushing.add(device);
   try {
-    const envelopes = m.outbox.filter((entry) => entry.to === device);
+    // An envelope whose saves are still under way is sent once they are done.
+    const envelopes = m.outbox.filter(
+      (entry) => entry.to === device && !m._unsavedEnvelopes.has(entry),
+    );
     const blobs = m.blobOutbox.filter((entry) => entry.to === device);
     if (envelopes.length === 0 && blobs.length === 0) return;
     const record = _deviceRecord(m, device);
@@ -160,14 +167,15 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
     // Blob entries wait in their queue until blob sending exists.
   } finally {
     m.flushing.delete(device);
+    if (m.flushAgain.delete(device)) void _guard(m, () => _flush(m, device));
   }
 }
 
 /** An "ack" from `device`: its envelope leaves the outbox and its message counts as delivered. */
 export async function _onAck(m: Messenger, device: string, id: string): Promise<void> {
-  const written = await m.lock.run(async () => {
+  const { saved } = await m._runThenSave(async () => {
     const at = m.outbox.findIndex((entry) => entry.id === id && entry.to === device);
-    if (at < 0) return undefined;
+    if (at < 0) return;
     const [entry] = m.outbox.splice(at, 1);
     m.inFlight.get(device)?.delete(`e:${id}`);
     // Only the first device of the account to acknowledge changes the message.
@@ -176,13 +184,14 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     // could mend a status that a crash lost.
     const changed = _markDelivered(m, entry!);
     if (changed !== undefined) {
-      const carried = m._messages.get(changed)!.filter(({ id }) => id === entry!.messageId);
+      const carried = m._messages
+        .get(changed)!
+        .filter((message) => message.id === entry!.messageId);
       await m._saveMessages(changed, carried);
     }
-    // Saved as it stands now; its write may end after the lock.
-    return { saved: m._saveOutbox() };
+    await m._saveOutbox();
   });
-  await written?.saved;
+  await saved;
   m._notify();
 }
 
@@ -238,8 +247,8 @@ export async function _onEnvelope(
   if (!m.isLinked) return;
   let announced: ChatMessage | undefined;
   let wantsReceipt = false;
-  const written = await m.lock.run(async () => {
-    if (m.seen.has(id)) return undefined;
+  const { saved } = await m._runThenSave(async () => {
+    if (m.seen.has(id)) return;
     let kind: string | undefined;
     try {
       [announced, kind] = await _decryptAndHandle(m, origin, message);
@@ -250,16 +259,14 @@ export async function _onEnvelope(
     markSeen(m, id);
     // Both after the payload's own saves: a stored session that has used up
     // the envelope's key must never stand without what the envelope brought.
-    // Saved as they stand now, their writes may end after the lock.
-    const saved = m._saveAll([m._saveSession(origin), m._saveSeen()]);
+    await m._saveAll([m._saveSession(origin), m._saveSeen()]);
     const owner = m.deviceOwners.get(origin);
-    if (!wantsReceipt || owner === undefined) return { saved };
-    await saved;
-    await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
-    await m._commit([origin]);
-    return undefined;
+    if (wantsReceipt && owner !== undefined) {
+      await _enqueueToDevice(m, origin, owner, { k: 'delivered', eids: [id] }, { control: true });
+      await m._commit([origin]);
+    }
   });
-  await written?.saved;
+  await saved;
   if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
   if (announced) m.incoming.emit(announced);
   if (wantsReceipt) void _guard(m, () => _flush(m, origin));

@@ -15,6 +15,8 @@ export interface ReplaceFileOptions {
    * others may read.
    */
   mode?: number;
+  /** Flushes the directory after the rename; `syncDirectory` by default. */
+  syncDirectory?: (directory: string) => Promise<void>;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface ReplaceFileOptions {
 export async function replaceFile(
   path: string,
   chunks: Bytes | readonly Bytes[],
-  { temporary = `${path}.tmp`, mode }: ReplaceFileOptions = {},
+  { temporary = `${path}.tmp`, mode, syncDirectory: sync = syncDirectory }: ReplaceFileOptions = {},
 ): Promise<void> {
   if (mode !== undefined) await rm(temporary, { force: true });
   const flags = mode === undefined ? 'w' : 'wx';
@@ -48,7 +50,7 @@ export async function replaceFile(
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncDirectory(dirname(path));
+  await sync(dirname(path));
 }
 
 /**

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { type Bytes, bufferOf, concat, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError, StorageFullError } from '../errors.ts';
-import { isNotFound, replaceFile } from './atomic_file.ts';
+import { isNotFound, replaceFile, syncDirectory } from './atomic_file.ts';
 import { GroupCommit } from './group_commit.ts';
 import { JsonText, type JsonValue, type KeyValueStore } from './store.ts';
 
@@ -22,6 +22,11 @@ export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
   /** The writes of each name, one at a time, those asked for meanwhile collapsed into one. */
   readonly pendingWrites = new GroupCommit<JsonText>((name, record) => this._write(name, record));
+  /**
+   * Flushes of the directory after renames: the renames of records written
+   * side by side are made lasting by one flush asked for after them all.
+   */
+  readonly #directorySyncs = new GroupCommit<string>((directory) => syncDirectory(directory));
 
   constructor(
     readonly directory: string,
@@ -107,7 +112,9 @@ export class EncryptedFileStore implements KeyValueStore {
       utf8(name),
     );
     try {
-      await replaceFile(this._file(name), [nonce, ciphertext, tag]);
+      await replaceFile(this._file(name), [nonce, ciphertext, tag], {
+        syncDirectory: (directory) => this.#directorySyncs.run(directory, directory),
+      });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
         throw new StorageFullError({ cause: error });
