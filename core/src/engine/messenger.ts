@@ -1,10 +1,10 @@
 // The engine's state: identity, contacts, devices, sessions, conversations,
 // messages and queues, held in memory and mirrored into named records of the
-// record store. Every change is saved inside the lock right after it is made;
-// messages are kept per conversation and sessions per device, so that one
-// change rewrites only the records it touches. Operations live in modules
-// beside this one and take the engine as their first parameter.
-import { AsyncLocalStorage } from 'node:async_hooks';
+// record store. Every change is saved inside the lock right after it is made,
+// and the writes reach the disk in the order the saves ask for; messages are
+// kept per conversation and sessions per device, so that one change rewrites
+// only the records it touches. Operations live in modules beside this one
+// and take the engine as their first parameter.
 import { type Bytes, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
@@ -15,13 +15,12 @@ import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
-import { OrderedWrites, type RecordValue } from '../storage/ordered_writes.ts';
+import type { RecordValue } from '../storage/ordered_writes.ts';
 import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { ListEncoding } from './list_encoding.ts';
 import { AsyncLock } from './lock.ts';
-
 import {
   type Attachment,
   BlobOutboxEntry,
@@ -36,20 +35,8 @@ import {
 } from './models.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
+import { allOrFirstFailure, type DeferredChange, SaveRounds } from './save_rounds.ts';
 import { EventStream } from './stream.ts';
-
-/** The saves asked for by one change in `_runThenSave`. */
-interface DeferredSaves {
-  /** The round the saves now asked for must follow. */
-  after: number;
-  /** The rounds of the saves asked for in the current run of code. */
-  batch: number[];
-  batchOpen: boolean;
-  /** Every save's completion. */
-  done: Promise<void>[];
-  /** Envelopes queued by the change. */
-  queued: OutboxEntry[];
-}
 
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
@@ -133,7 +120,8 @@ export class Messenger {
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
-    this.#writes = new OrderedWrites(store);
+    this.#saves = new SaveRounds(store);
+    this._unsavedEnvelopes = this.#saves.unsavedEnvelopes;
     this.blobs = blobs;
     this.defaultBridge = options.defaultBridge;
     this.extraProviders = options.extraProviders ?? [];
@@ -201,15 +189,9 @@ export class Messenger {
   // lock writes the state of that moment even when its write runs later.
 
   /** Every record write of the engine, in the order the saves ask for. */
-  readonly #writes: OrderedWrites;
-  /** The saves of the change running in `_runThenSave`, in its asynchronous context. */
-  readonly #deferred = new AsyncLocalStorage<DeferredSaves>();
-  /** Envelopes queued whose saves have not yet completed: `_flush` does not send them. */
-  readonly _unsavedEnvelopes = new Set<OutboxEntry>();
-  /** Envelopes whose saves failed, released by the next change whose saves complete. */
-  readonly #unsavedAfterFailure = new Set<OutboxEntry>();
-  /** The last write of each record saved only when it changes: its JSON text and completion. */
-  readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
+  readonly #saves: SaveRounds;
+  /** Envelopes queued whose saves are under way: `_flush` does not send them yet. */
+  readonly _unsavedEnvelopes: ReadonlySet<OutboxEntry>;
   /** The kept entry texts of each conversation's messages. */
   readonly #messageTexts = new Map<string, ListEncoding<ChatMessage>>();
   readonly #conversationTexts = new ListEncoding<Conversation>({ json: toJson });
@@ -222,11 +204,11 @@ export class Messenger {
   readonly #seenTexts = new ListEncoding<string>({ json: (id) => id, mark: () => 0 });
 
   _saveContacts(): Promise<void> {
-    return this.#write('contacts', () => JsonText.of(jsonList(this._contacts.values())));
+    return this.#saves.write('contacts', () => JsonText.of(jsonList(this._contacts.values())));
   }
 
   _saveMyDevices(): Promise<void> {
-    return this.#write('devices', () => JsonText.of(jsonList(this.myDevices.values())));
+    return this.#saves.write('devices', () => JsonText.of(jsonList(this.myDevices.values())));
   }
 
   /**
@@ -235,7 +217,7 @@ export class Messenger {
    */
   _saveConversations(changed?: Iterable<Conversation>): Promise<void> {
     const value = listValue(this.#conversationTexts, () => this._conversations.values(), changed);
-    return this.#write('conversations', value);
+    return this.#saves.write('conversations', value);
   }
 
   /**
@@ -250,36 +232,36 @@ export class Messenger {
       this.#messageTexts.set(conversationId, texts);
     }
     const messages = () => this._messages.get(conversationId) ?? [];
-    return this.#write(`messages:${conversationId}`, listValue(texts, messages, changed));
+    return this.#saves.write(`messages:${conversationId}`, listValue(texts, messages, changed));
   }
 
   async _saveSession(deviceId: string): Promise<void> {
     if (!this.sessions.has(deviceId)) return;
-    await this.#write(`sessions:${deviceId}`, () =>
+    await this.#saves.write(`sessions:${deviceId}`, () =>
       JsonText.of(this.sessions.get(deviceId)?.toJson() ?? []),
     );
   }
 
   _saveOutbox(): Promise<void> {
-    return this.#write('outbox', () => this.#outboxTexts.encode(this.outbox));
+    return this.#saves.write('outbox', () => this.#outboxTexts.encode(this.outbox));
   }
 
   /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
   _saveBlobOutbox(): Promise<void> {
-    return this.#writeIfChanged('blobOutbox', jsonList(this.blobOutbox));
+    return this.#saves.writeIfChanged('blobOutbox', JsonText.of(jsonList(this.blobOutbox)));
   }
 
   _saveRelay(): Promise<void> {
-    return this.#write('relay', () => JsonText.of(jsonList(this.relay)));
+    return this.#saves.write('relay', () => JsonText.of(jsonList(this.relay)));
   }
 
   _saveBridges(): Promise<void> {
-    return this.#write('bridges', () => JsonText.of(this.bridges));
+    return this.#saves.write('bridges', () => JsonText.of(this.bridges));
   }
 
   /** "seen": every envelope id, oldest first. */
   _saveSeen(): Promise<void> {
-    return this.#write('seen', () => this.#seenTexts.encode(this.seen));
+    return this.#saves.write('seen', () => this.#seenTexts.encode(this.seen));
   }
 
   /** Saves the record that holds the device: own devices, or the contacts. */
@@ -302,84 +284,18 @@ export class Messenger {
   }
 
   /**
-   * Runs `change` under the lock with its saves asked for but not waited
-   * for: inside, each resolves at once, and goes to disk in the order the
-   * change asked for them, after everything asked for before. Answers the
-   * change's result and the completion of its saves, which the caller awaits
-   * once the lock is let go, so that the changes that follow share the
-   * writes. Envelopes the change queues are not sent until they are saved.
+   * Runs `change` under the lock with its saves deferred (`SaveRounds`):
+   * answers its result and the completion of its saves, which the caller
+   * awaits once the lock is let go, before it answers, acknowledges or
+   * redraws. Envelopes the change queues are not sent until they are saved.
    */
-  async _runThenSave<T>(change: () => Promise<T>): Promise<{ result: T; saved: Promise<void> }> {
-    const saves: DeferredSaves = { after: -1, batch: [], batchOpen: false, done: [], queued: [] };
-    const result = await this.lock.run(() => this.#deferred.run(saves, change));
-    // Also what changes before it asked for: a change that saves nothing
-    // (a duplicate envelope) must not be answered before their state is on disk.
-    const saved = this._saveAll([...saves.done, this.#writes.flushed()]).then(() => {
-      for (const entry of this.#unsavedAfterFailure) this._unsavedEnvelopes.delete(entry);
-      this.#unsavedAfterFailure.clear();
-      for (const entry of saves.queued) this._unsavedEnvelopes.delete(entry);
-    });
-    // Envelopes whose saves failed stay unsent until a later change's saves succeed.
-    saved.catch(() => {
-      for (const entry of saves.queued) this.#unsavedAfterFailure.add(entry);
-    });
-    return { result, saved };
+  _runThenSave<T>(change: () => Promise<T>): Promise<DeferredChange<T>> {
+    return this.lock.run(() => this.#saves.defer(change));
   }
 
   /** Keeps an envelope just queued from being sent before it is saved, when its saves are deferred. */
   _holdUntilSaved(entry: OutboxEntry): void {
-    const saves = this.#deferred.getStore();
-    if (!saves) return;
-    saves.queued.push(entry);
-    this._unsavedEnvelopes.add(entry);
-  }
-
-  /**
-   * Asks for one record write. Outside `_runThenSave` it completes once the
-   * record is on disk. Inside, saves asked for in one run of code go side by
-   * side, and one asked for after an await goes after all of them.
-   */
-  #write(name: string, value: RecordValue): Promise<void> {
-    const saves = this.#deferred.getStore();
-    if (!saves) return this.#writes.write(name, value).done;
-    if (!saves.batchOpen) {
-      saves.after = Math.max(saves.after, ...saves.batch);
-      saves.batch = [];
-      saves.batchOpen = true;
-      queueMicrotask(() => {
-        saves.batchOpen = false;
-      });
-    }
-    const { round, done } = this.#writes.write(name, value, saves.after);
-    saves.batch.push(round);
-    this.#share(done);
-    return Promise.resolve();
-  }
-
-  /** A completion the current save waits for: at once, or with the deferred saves. */
-  #share(done: Promise<void>): Promise<void> {
-    const saves = this.#deferred.getStore();
-    if (!saves) return done;
-    saves.done.push(done);
-    done.catch(() => undefined);
-    return Promise.resolve();
-  }
-
-  /**
-   * Writes the record unless it would hold the same JSON text as the last
-   * write of it, whose completion the caller then shares. A write that fails
-   * is forgotten, so that the next save writes again.
-   */
-  #writeIfChanged(name: string, value: unknown): Promise<void> {
-    const json = JsonText.of(value);
-    const last = this.#lastWrites.get(name);
-    if (last?.text === json.text) return this.#share(last.done);
-    const write = { text: json.text, done: this.#writes.write(name, () => json).done };
-    this.#lastWrites.set(name, write);
-    write.done.catch(() => {
-      if (this.#lastWrites.get(name) === write) this.#lastWrites.delete(name);
-    });
-    return this.#share(write.done);
+    this.#saves.hold(entry);
   }
 
   /**
@@ -387,11 +303,8 @@ export class Messenger {
    * is its own file), then fails with the first failure, so that none of
    * them is still running when the caller learns of it.
    */
-  async _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
-    const failure = (await Promise.allSettled(saves)).find(
-      (result): result is PromiseRejectedResult => result.status === 'rejected',
-    );
-    if (failure) throw failure.reason;
+  _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
+    return allOrFirstFailure(saves);
   }
 
   // State changes shared by several operation modules.
@@ -620,9 +533,9 @@ export class Messenger {
     await stop(this);
     await this.lock.run(async () => {
       // Writes asked for before must not bring records back after the clear.
-      await this.#writes.flushed().catch(() => undefined);
+      await this.#saves.flushed().catch(() => undefined);
       await this.store.clear();
-      this.#lastWrites.clear();
+      this.#saves.forget();
       this.#messageTexts.clear();
       await this.blobs.clear();
       this._setIdentity(undefined);
