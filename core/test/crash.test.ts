@@ -148,7 +148,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
 
 describe('a burst of sends and arrivals killed with SIGKILL', () => {
   it(`keeps every order a crash depends on at ${KILLS} seeded kill points`, {
-    timeout: 600_000,
+    timeout: 120_000 + KILLS * 3_000,
   }, async () => {
     const full = await runChild(join(root, 'full'), 0, 0);
     const done = full.reports.find(([word]) => word === 'done');

@@ -11,7 +11,7 @@ import { Messenger } from '../src/engine/messenger.ts';
 import { _onEnvelope } from '../src/engine/outbox.ts';
 import { StorageFullError } from '../src/errors.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
-import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
+import { engineFor, type Person, person } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
 
 let root: string;
@@ -43,17 +43,10 @@ afterEach(async () => {
 });
 
 /** Alice's watch on a store on disk, knowing bob. */
-async function watch(): Promise<Messenger> {
-  const m = await Messenger.open(
-    new EncryptedFileStore(join(root, 'data'), key),
-    new MemoryBlobStore(),
-  );
-  m._setIdentity(alice.devices[0]);
-  m._contacts.set(bob.id, contactOf(bob));
-  m._reindex();
-  await m.store.write('identity', m.identity.toJson());
-  await m._saveContacts();
-  return m;
+function watch(): Promise<Messenger> {
+  return engineFor(alice, 'watch', [bob], {
+    store: new EncryptedFileStore(join(root, 'data'), key),
+  });
 }
 
 const reopened = () =>

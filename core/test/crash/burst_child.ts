@@ -14,11 +14,10 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installNetworkGuard } from '../../../test/support/network_guard.ts';
 import { sendText } from '../../src/engine/actions.ts';
-import { Messenger } from '../../src/engine/messenger.ts';
+import type { Messenger } from '../../src/engine/messenger.ts';
 import { _onAck, _onEnvelope } from '../../src/engine/outbox.ts';
 import { EncryptedFileStore } from '../../src/storage/file_store.ts';
-import { contactOf, type Person, person } from '../support/accounts.ts';
-import { MemoryBlobStore } from '../support/memory_blobs.ts';
+import { engineFor, type Person, person } from '../support/accounts.ts';
 import { type CrashSide, header, storeKey } from './crash_support.ts';
 
 installNetworkGuard();
@@ -69,16 +68,9 @@ function report(...words: string[]): void {
   writeSync(1, `${words.join(' ')}\n`);
 }
 
-async function engine(side: CrashSide, owner: Person, peer: Person): Promise<Messenger> {
+function engine(side: CrashSide, owner: Person, peer: Person): Promise<Messenger> {
   const store = new DyingStore(join(dir, side), storeKey(side));
-  const m = await Messenger.open(store, new MemoryBlobStore());
-  m._setIdentity(owner.devices[0]);
-  const contact = contactOf(peer);
-  m._contacts.set(contact.id, contact);
-  m._reindex();
-  await store.write('identity', m.identity.toJson());
-  await m._saveContacts();
-  return m;
+  return engineFor(owner, owner.devices[0]!.name, [peer], { store });
 }
 
 const [watchOwner, phoneOwner] = [await person('watch'), await person('phone')];

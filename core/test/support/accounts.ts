@@ -6,6 +6,8 @@ import { AccountChain, LocalIdentity } from '../../src/crypto/identity.ts';
 import { SigningKeyPair } from '../../src/crypto/keys.ts';
 import { Messenger } from '../../src/engine/messenger.ts';
 import { Contact, type ContactInit, Device } from '../../src/engine/models.ts';
+import type { BlobStore } from '../../src/storage/blobs.ts';
+import type { KeyValueStore } from '../../src/storage/store.ts';
 import { MemoryBlobStore } from './memory_blobs.ts';
 import { MemoryStore } from './memory_store.ts';
 
@@ -67,8 +69,8 @@ export function contactOf(person: Person, init: Omit<ContactInit, 'chain'> = {})
 export interface EngineOptions {
   /** The engine's clock. */
   now?: () => number;
-  store?: MemoryStore;
-  blobs?: MemoryBlobStore;
+  store?: KeyValueStore;
+  blobs?: BlobStore;
 }
 
 /**
