@@ -3,8 +3,9 @@
 // at seeded steps of its record writes. After each kill both stores open,
 // and everything the child was told is done is there: every message whose
 // send or arrival resolved is stored once, no acknowledged envelope is queued
-// again, every queued envelope still reaches its peer, and no envelope sealed
-// after the restart reuses the message key of one sealed before it.
+// again, no envelope is stored without its message, every queued envelope
+// still reaches its peer, and no envelope sealed after the restart reuses the
+// message key of one sealed before it.
 // `npm run soak` runs many more kill points (CRASH_KILLS, CRASH_SEED).
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -113,6 +114,11 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
     expect(new Set(ids).size, `${side}: a message stored twice`).toBe(ids.length);
     for (const [id] of [...said('sent', side), ...said('received', side)]) {
       expect(ids, `${side}: lost message ${id}`).toContain(id);
+    }
+    for (const entry of m.outbox) {
+      expect(ids, `${side}: envelope ${entry.id} stored without its message`).toContain(
+        entry.messageId,
+      );
     }
     for (const [envelope, id] of said('acked', side)) {
       expect(
