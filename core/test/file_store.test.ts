@@ -221,6 +221,21 @@ describe('EncryptedFileStore write order', () => {
     expect(await store.read('a')).toBe(1);
   });
 
+  it('flushes the directory once for records written side by side', async () => {
+    const handle = await open(join(root, 'probe'), 'w');
+    const fileHandle = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
+    await handle.close();
+    const sync = vi.spyOn(fileHandle, 'sync');
+    await Promise.all(['a', 'b', 'c'].map((name) => store.write(name, name)));
+    // One flush per temporary file, and one for the directory after the three renames.
+    expect(sync).toHaveBeenCalledTimes(4);
+    expect(await Promise.all(['a', 'b', 'c'].map((name) => store.read(name)))).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
   /** Records each value `_write` takes, once it is on disk. */
   function recordWrites(): unknown[] {
     const written: unknown[] = [];

@@ -22,11 +22,12 @@ export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
   /** The writes of each name, one at a time, those asked for meanwhile collapsed into one. */
   readonly pendingWrites = new GroupCommit<JsonText>((name, record) => this._write(name, record));
-  /**
-   * Flushes of the directory after renames: the renames of records written
-   * side by side are made lasting by one flush asked for after them all.
-   */
+  /** Flushes of the directory after renames, one at a time. */
   readonly #directorySyncs = new GroupCommit<string>((directory) => syncDirectory(directory));
+  /** Each write under way, until its rename is done or it has failed. */
+  readonly #renaming = new Set<Promise<void>>();
+  /** The directory flush that the renames done now will share, until it starts. */
+  #nextSync: Promise<void> | undefined;
 
   constructor(
     readonly directory: string,
@@ -111,15 +112,41 @@ export class EncryptedFileStore implements KeyValueStore {
       Buffer.from(text, 'utf8'),
       utf8(name),
     );
+    let renamed!: () => void;
+    const renaming = new Promise<void>((resolve) => {
+      renamed = resolve;
+    });
+    this.#renaming.add(renaming);
+    const done = () => {
+      this.#renaming.delete(renaming);
+      renamed();
+    };
     try {
       await replaceFile(this._file(name), [nonce, ciphertext, tag], {
-        syncDirectory: (directory) => this.#directorySyncs.run(directory, directory),
+        syncDirectory: (directory) => {
+          done();
+          return this.#syncDirectory(directory);
+        },
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
         throw new StorageFullError({ cause: error });
       throw error;
+    } finally {
+      done();
     }
+  }
+
+  /**
+   * Flushes the directory once the writes under way now have renamed their
+   * files (or failed), so that records written side by side share one flush.
+   */
+  #syncDirectory(directory: string): Promise<void> {
+    this.#nextSync ??= Promise.all(this.#renaming).then(() => {
+      this.#nextSync = undefined;
+      return this.#directorySyncs.run(directory, directory);
+    });
+    return this.#nextSync;
   }
 }
 
