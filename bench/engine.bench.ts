@@ -1,7 +1,8 @@
 // The engine's state over the encrypted file store: opening a store of 200
 // conversations with 500 messages each, and appending one message to a
-// conversation of 1,000 and of 10,000 messages. An append rewrites the whole
-// message list, so its cost grows with the list; the growth factor shows how.
+// conversation of 1,000 and of 10,000 messages. An append encodes only the
+// new message, from the kept texts of the others, but still encrypts and
+// writes the whole list; the growth factor shows what that costs.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,7 +90,7 @@ export default async function engine(): Promise<void> {
       'engine.append_growth_1k_to_10k',
       large / small,
       'x',
-      'shown, not held (list rewritten whole)',
+      'shown, not held (list written whole)',
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,15 +1,17 @@
 // The record store against the bare file system: one record written and read
 // back through EncryptedFileStore, beside the same JSON bytes written raw
-// (open, write, fsync, close, rename) and read back with node:fs/promises.
+// (open, write, fsync, close, rename, fsync of the directory) and read back with node:fs/promises.
 // The two are measured in alternation, so that drift in the disk's flush time
 // falls on both alike. JSON encoding and decoding of the record is timed on
 // its own too: the store pays it on top of the raw path, so raw plus JSON is
-// the least the store can reach.
+// the least the store can reach. Last, a 1 MiB list in which one entry
+// changed, written as the engine writes its lists: from kept entry texts.
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { randomBytes, randomId, utf8 } from '../core/src/bytes.ts';
+import { fromUtf8, randomBytes, randomId, utf8 } from '../core/src/bytes.ts';
+import { ListEncoding } from '../core/src/engine/list_encoding.ts';
 import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
 import { median, report } from './support.ts';
 
@@ -35,6 +37,7 @@ function messageList(size: number): unknown[] {
   return list;
 }
 
+/** The least a lasting replacement takes: write, flush, rename, and flush the directory. */
 async function writeRaw(path: string, bytes: Uint8Array): Promise<void> {
   const file = await open(`${path}.tmp`, 'w');
   try {
@@ -44,6 +47,12 @@ async function writeRaw(path: string, bytes: Uint8Array): Promise<void> {
     await file.close();
   }
   await rename(`${path}.tmp`, path);
+  const directory = await open(dirname(path), 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
 }
 
 async function elapsedMs(action: () => Promise<unknown>): Promise<number> {
@@ -87,7 +96,44 @@ export default async function store(): Promise<void> {
       // The store cannot go below the raw path plus the JSON text it must make and read.
       report(`store.json_floor_ratio_${label}`, (rawMs + jsonMs) / rawMs, '× raw', 'the floor');
     }
+    await changedList(store, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A 1 MiB list written again after one entry changed, as the engine writes
+ * its list records: from the kept texts of its entries, only the changed one
+ * encoded anew. Against the same bytes written and read back raw.
+ */
+async function changedList(store: EncryptedFileStore, dir: string): Promise<void> {
+  const entries = messageList(1024 * 1024).map((message) => ({ message, toJson: () => message }));
+  const encoding = new ListEncoding<(typeof entries)[number]>({ json: (entry) => entry.toJson() });
+  encoding.encode(entries);
+  const rawPath = join(dir, 'raw-changed');
+  const samples = { store: [] as number[], raw: [] as number[], decode: [] as number[] };
+  for (let round = 0; round < 21; round++) {
+    const changed = entries[round % entries.length]!;
+    (changed.message as { status: string }).status = round % 2 === 0 ? 'read' : 'delivered';
+    const viaStore = () =>
+      store.write('changed', encoding.encode(entries, [changed])).then(() => store.read('changed'));
+    const bytes = utf8(JSON.stringify(entries.map((entry) => entry.toJson())));
+    const viaRaw = () => writeRaw(rawPath, bytes).then(() => readFile(rawPath));
+    samples.store.push(await elapsedMs(viaStore));
+    samples.raw.push(await elapsedMs(viaRaw));
+    samples.decode.push(await elapsedMs(async () => JSON.parse(fromUtf8(bytes))));
+  }
+  const storeMs = median(samples.store);
+  const rawMs = median(samples.raw);
+  // Reading back decodes the whole list, which the raw path never does.
+  report(
+    'store.changed_list_decode_floor_ratio_1m',
+    (rawMs + median(samples.decode)) / rawMs,
+    '× raw',
+    'the floor',
+  );
+  report('store.changed_list_write_read_1m', storeMs, 'ms');
+  report('store.raw_changed_list_write_read_1m', rawMs, 'ms');
+  report('store.ratio_changed_list_1m', storeMs / rawMs, '× raw', '≤ 1.5');
 }

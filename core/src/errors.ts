@@ -25,3 +25,12 @@ export class StateError extends Error {
 export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
+
+/** The disk has no room for a record; the record on disk stays as it was. */
+export class StorageFullError extends Error {
+  override name = 'StorageFullError';
+
+  constructor(options?: ErrorOptions) {
+    super('storage is full', options);
+  }
+}

@@ -17,6 +17,7 @@ import { type Bytes, randomBytes, toHex, utf8 } from '../src/bytes.ts';
 import { aeadSealSync } from '../src/crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError } from '../src/errors.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
+import type { JsonText } from '../src/storage/store.ts';
 
 let root: string;
 let dir: string;
@@ -200,7 +201,7 @@ describe('EncryptedFileStore write order', () => {
     await second;
   });
 
-  it('flushes the temporary file before renaming it into place', async () => {
+  it('flushes the temporary file before renaming it into place, and the directory after', async () => {
     const handle = await open(join(root, 'probe'), 'w');
     const fileHandle = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
     await handle.close();
@@ -216,20 +217,79 @@ describe('EncryptedFileStore write order', () => {
       return realSync.call(this);
     });
     await store.write('a', 1);
-    expect(targetAtSync).toEqual([false]);
+    expect(targetAtSync).toEqual([false, true]);
     expect(await store.read('a')).toBe(1);
   });
 
-  it('writes each of many queued writes in call order', async () => {
-    const written: number[] = [];
+  it('flushes the directory once for records written side by side', async () => {
+    const handle = await open(join(root, 'probe'), 'w');
+    const fileHandle = Object.getPrototypeOf(handle) as { sync: () => Promise<void> };
+    await handle.close();
+    const sync = vi.spyOn(fileHandle, 'sync');
+    await Promise.all(['a', 'b', 'c'].map((name) => store.write(name, name)));
+    // One flush per temporary file, and one for the directory after the three renames.
+    expect(sync).toHaveBeenCalledTimes(4);
+    expect(await Promise.all(['a', 'b', 'c'].map((name) => store.read(name)))).toEqual([
+      'a',
+      'b',
+      'c',
+    ]);
+  });
+
+  /** Records each value `_write` takes, once it is on disk. */
+  function recordWrites(): unknown[] {
+    const written: unknown[] = [];
     const real = store._write.bind(store);
     vi.spyOn(store, '_write').mockImplementation(async (name, value) => {
       await real(name, value);
-      written.push(value as number);
+      written.push(JSON.parse((value as JsonText).text));
     });
-    await Promise.all([1, 2, 3, 4, 5].map((n) => store.write('a', n)));
-    expect(written).toEqual([1, 2, 3, 4, 5]);
+    return written;
+  }
+
+  it('collapses the writes asked for while one runs into one write of the newest', async () => {
+    const written = recordWrites();
+    const settledAt: number[] = [];
+    await Promise.all(
+      [1, 2, 3, 4, 5].map((n) => store.write('a', n).then(() => settledAt.push(written.length))),
+    );
+    expect(written).toEqual([1, 5]);
+    // Each caller hears back only once a write holding its value is on disk.
+    expect(settledAt).toEqual([1, 2, 2, 2, 2]);
     expect(await store.read('a')).toBe(5);
+    expect(store.pendingWrites.size).toBe(0);
+  });
+
+  it('writes the value as it was when the write was asked for', async () => {
+    const value = { n: 1 };
+    const write = store.write('a', value);
+    value.n = 2;
+    await write;
+    expect(await store.read('a')).toEqual({ n: 1 });
+  });
+
+  it('refuses a value that is not JSON without failing the writes it would have joined', async () => {
+    const running = store.write('a', 1);
+    const waiting = store.write('a', 2);
+    await expect(store.write('a', undefined)).rejects.toThrow('record value is not JSON');
+    await Promise.all([running, waiting]);
+    expect(await store.read('a')).toBe(2);
+  });
+
+  it('fails every caller that joined a failed write, and the next write starts afresh', async () => {
+    await store.write('a', 'old');
+    const real = store._write.bind(store);
+    vi.spyOn(store, '_write')
+      .mockImplementationOnce(real)
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockImplementation(real);
+    const running = store.write('a', 'first');
+    const joined = [store.write('a', 'lost'), store.write('a', 'also lost')];
+    await expect(running).resolves.toBeUndefined();
+    for (const write of joined) await expect(write).rejects.toThrow('disk full');
+    expect(await store.read('a')).toBe('first');
+    await store.write('a', 'afresh');
+    expect(await store.read('a')).toBe('afresh');
   });
 
   it('fails only the failed write: the old record stays, later writes and reads go on in order', async () => {

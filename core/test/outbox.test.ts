@@ -259,6 +259,34 @@ describe('_flush', () => {
     expect(a.flushing.size).toBe(0);
   });
 
+  it('runs another round after the running one for a round asked for meanwhile', async () => {
+    await _enqueueToDevice(a, bobPhone().deviceId, bob.id, text('m1'));
+    const first = _flush(a, bobPhone().deviceId);
+    // Queued after the running round chose its envelopes.
+    await _enqueueToDevice(a, bobPhone().deviceId, bob.id, text('m2'));
+    await _flush(a, bobPhone().deviceId);
+    await first;
+    await settle();
+    expect(envelopesAtFar()).toEqual(a.outbox.map((entry) => entry.env));
+    expect(a.flushing.size).toBe(0);
+  });
+
+  it('does not send an envelope while the saves of the change that queued it are under way', async () => {
+    const { saved } = await a._runThenSave(async () => {
+      await _enqueueToDevice(a, bobPhone().deviceId, bob.id, text('m1'));
+      await a._commit([bobPhone().deviceId]);
+      // A round that runs meanwhile, as one started by a new link does.
+      await _flush(a, bobPhone().deviceId);
+    });
+    await settle();
+    expect(envelopesAtFar()).toEqual([]);
+    await saved;
+    expect(a._unsavedEnvelopes.size).toBe(0);
+    await _flush(a, bobPhone().deviceId);
+    await settle();
+    expect(envelopesAtFar()).toEqual(a.outbox.map((entry) => entry.env));
+  });
+
   it('ends the round at the first envelope the link refuses', async () => {
     const [first] = await queueTwo();
     const link = (await hub.link(bobPhone().deviceId))!;

@@ -170,6 +170,22 @@ describe('the saves of one message', () => {
     ]);
   });
 
+  it('lets sends asked for together share rounds, each still queued after its sessions', async () => {
+    const { m, store } = await watch();
+    const [first, second] = await Promise.all([
+      sendText(m, bob.id, 'one'),
+      sendText(m, bob.id, 'two'),
+    ]);
+    const sessions = [...bob.devices, alice.device('phone')].map(
+      (device) => `sessions:${device.deviceId}`,
+    );
+    const records = [`messages:${bob.id}`, 'conversations', ...sessions];
+    // The second send's records go with the first one's queue, and its own queue after them.
+    expect(store.rounds()).toEqual([records, ['outbox', ...records], ['outbox']]);
+    expect(m.messages(bob.id)).toEqual([first, second]);
+    expect(JSON.parse(store.records.get('outbox')!)).toHaveLength(m.outbox.length);
+  });
+
   it('stores the delivered status before the acknowledged envelope leaves the stored queue', async () => {
     const { m, store } = await watch();
     const message = await sendText(m, bob.id, 'hello');

@@ -55,7 +55,8 @@ export async function _send(
   text: string,
   attachment?: Attachment,
 ): Promise<ChatMessage> {
-  const [message, devices] = await m.lock.run(async () => {
+  // The saves go to disk after the lock, shared with the sends and arrivals that follow.
+  const { result, saved } = await m._runThenSave(async () => {
     const conversation = _conversationForSend(m, conversationId);
     const recipients = _recipients(m, conversation);
     const id = randomId();
@@ -93,6 +94,8 @@ export async function _send(
     await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;
   });
+  await saved;
+  const [message, devices] = result;
   announce(m, devices);
   return message;
 }

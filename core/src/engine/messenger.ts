@@ -1,9 +1,10 @@
 // The engine's state: identity, contacts, devices, sessions, conversations,
 // messages and queues, held in memory and mirrored into named records of the
-// record store. Every change is saved inside the lock right after it is made;
-// messages are kept per conversation and sessions per device, so that one
-// change rewrites only the records it touches. Operations live in modules
-// beside this one and take the engine as their first parameter.
+// record store. Every change is saved inside the lock right after it is made,
+// and the writes reach the disk in the order the saves ask for; messages are
+// kept per conversation and sessions per device, so that one change rewrites
+// only the records it touches. Operations live in modules beside this one
+// and take the engine as their first parameter.
 import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { aeadOpen } from '../crypto/keys.ts';
@@ -15,12 +16,13 @@ import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
 import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
-import type { KeyValueStore } from '../storage/store.ts';
+import type { RecordValue } from '../storage/ordered_writes.ts';
+import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import type { _BlobBuffer } from './blob_buffer.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
+import { ListEncoding } from './list_encoding.ts';
 import { AsyncLock } from './lock.ts';
-
 import {
   type Attachment,
   BlobOutboxEntry,
@@ -36,6 +38,7 @@ import {
 import { SEEN_LIMIT } from './outbox.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
+import { allOrFirstFailure, type DeferredChange, SaveRounds } from './save_rounds.ts';
 import { EventStream } from './stream.ts';
 
 /** Associated data of every sealed blob. */
@@ -117,6 +120,8 @@ export class Messenger {
   readonly inFlight = new Map<string, Map<string, Time>>();
   /** Devices whose queue is being delivered now. */
   readonly flushing = new Set<string>();
+  /** Devices asked for a delivery round while theirs was running: it runs again after. */
+  readonly flushAgain = new Set<string>();
   /** Conversation id → (account id → when its typing signal expires). */
   readonly typing = new Map<string, Map<string, Time>>();
   /** Conversation id → when this device last sent a typing signal there. */
@@ -137,6 +142,8 @@ export class Messenger {
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
+    this.#saves = new SaveRounds(store);
+    this._unsavedEnvelopes = this.#saves.unsavedEnvelopes;
     this.blobs = blobs;
     this.defaultBridge = options.defaultBridge;
     this.extraProviders = options.extraProviders ?? [];
@@ -189,7 +196,6 @@ export class Messenger {
     const seen = (await this.#readList('seen', text)).filter(isRandomId);
     for (const id of seen.slice(-SEEN_LIMIT)) this.seen.add(id);
     for (const key of await this.#readList('usedPreKeys', text)) this.usedPreKeys.add(key);
-    this.#wrote('usedPreKeys', [...this.usedPreKeys]);
   }
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */
@@ -205,52 +211,88 @@ export class Messenger {
   }
 
   // Save operations: each writes one record with the current in-memory value.
+  // The value is encoded when the save is called, so a save made inside the
+  // lock writes the state of that moment even when its write runs later.
 
-  /** The last write of each record saved only when it changes: its JSON text and completion. */
-  readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
+  /** Every record write of the engine, in the order the saves ask for. */
+  readonly #saves: SaveRounds;
+  /** Envelopes queued whose saves are under way: `_flush` does not send them yet. */
+  readonly _unsavedEnvelopes: ReadonlySet<OutboxEntry>;
+  /** The kept entry texts of each conversation's messages. */
+  readonly #messageTexts = new Map<string, ListEncoding<ChatMessage>>();
+  readonly #conversationTexts = new ListEncoding<Conversation>({ json: toJson });
+  /** An envelope changes in place only by gaining relays, which only grow. */
+  readonly #outboxTexts = new ListEncoding<OutboxEntry>({
+    json: toJson,
+    mark: (entry) => entry.relayedVia.size,
+  });
+  /** Envelope ids never change. */
+  readonly #seenTexts = new ListEncoding<string>({ json: (id) => id, mark: () => 0 });
 
   _saveContacts(): Promise<void> {
-    return this.store.write('contacts', jsonList(this._contacts.values()));
+    return this.#saves.write('contacts', () => JsonText.of(jsonList(this._contacts.values())));
   }
 
   _saveMyDevices(): Promise<void> {
-    return this.store.write('devices', jsonList(this.myDevices.values()));
+    return this.#saves.write('devices', () => JsonText.of(jsonList(this.myDevices.values())));
   }
 
-  _saveConversations(): Promise<void> {
-    return this.store.write('conversations', jsonList(this._conversations.values()));
+  /**
+   * `changed`: the conversations changed in place since their last save, for
+   * a save that only re-encodes those; without it every one is encoded.
+   */
+  _saveConversations(changed?: Iterable<Conversation>): Promise<void> {
+    const value = listValue(this.#conversationTexts, () => this._conversations.values(), changed);
+    return this.#saves.write('conversations', value);
   }
 
-  _saveMessages(conversationId: string): Promise<void> {
-    const messages = this._messages.get(conversationId) ?? [];
-    return this.store.write(`messages:${conversationId}`, jsonList(messages));
+  /**
+   * `changed`: the messages changed in place since the conversation's last
+   * save, for a save that only re-encodes those (added messages are always
+   * encoded); without it every message is encoded.
+   */
+  _saveMessages(conversationId: string, changed?: Iterable<ChatMessage>): Promise<void> {
+    let texts = this.#messageTexts.get(conversationId);
+    if (!texts) {
+      texts = new ListEncoding<ChatMessage>({ json: toJson });
+      this.#messageTexts.set(conversationId, texts);
+    }
+    const messages = () => this._messages.get(conversationId) ?? [];
+    return this.#saves.write(`messages:${conversationId}`, listValue(texts, messages, changed));
   }
 
   async _saveSession(deviceId: string): Promise<void> {
-    const sessions = this.sessions.get(deviceId);
-    if (sessions) await this.store.write(`sessions:${deviceId}`, sessions.toJson());
+    if (!this.sessions.has(deviceId)) return;
+    await this.#saves.write(`sessions:${deviceId}`, () =>
+      JsonText.of(this.sessions.get(deviceId)?.toJson() ?? []),
+    );
   }
 
   _saveOutbox(): Promise<void> {
-    return this.store.write('outbox', jsonList(this.outbox));
+    return this.#saves.write('outbox', () => this.#outboxTexts.encode(this.outbox));
   }
 
   /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
   _saveBlobOutbox(): Promise<void> {
-    return this.#writeIfChanged('blobOutbox', jsonList(this.blobOutbox));
+    return this.#saves.writeIfChanged('blobOutbox', JsonText.of(jsonList(this.blobOutbox)));
   }
 
   /** Part of every handled envelope, yet it changes only with a new session: written only then. */
   _saveUsedPreKeys(): Promise<void> {
-    return this.#writeIfChanged('usedPreKeys', [...this.usedPreKeys]);
+    return this.#saves.writeIfChanged('usedPreKeys', JsonText.of([...this.usedPreKeys]));
   }
 
   _saveRelay(): Promise<void> {
-    return this.store.write('relay', jsonList(this.relay));
+    return this.#saves.write('relay', () => JsonText.of(jsonList(this.relay)));
   }
 
   _saveBridges(): Promise<void> {
-    return this.store.write('bridges', this.bridges);
+    return this.#saves.write('bridges', () => JsonText.of(this.bridges));
+  }
+
+  /** "seen": every envelope id, oldest first. */
+  _saveSeen(): Promise<void> {
+    return this.#saves.write('seen', () => this.#seenTexts.encode(this.seen));
   }
 
   /** Saves the record that holds the device: own devices, or the contacts. */
@@ -273,25 +315,18 @@ export class Messenger {
   }
 
   /**
-   * Writes the record unless it would hold the same JSON text as the last
-   * write of it, whose completion the caller then shares. A write that fails
-   * is forgotten, so that the next save writes again.
+   * Runs `change` under the lock with its saves deferred (`SaveRounds`):
+   * answers its result and the completion of its saves, which the caller
+   * awaits once the lock is let go, before it answers, acknowledges or
+   * redraws. Envelopes the change queues are not sent until they are saved.
    */
-  /** Records what a record holds on disk, so that an unchanged value is not written again. */
-  #wrote(name: string, value: unknown): void {
-    this.#lastWrites.set(name, { text: JSON.stringify(value), done: Promise.resolve() });
+  _runThenSave<T>(change: () => Promise<T>): Promise<DeferredChange<T>> {
+    return this.lock.run(() => this.#saves.defer(change));
   }
 
-  #writeIfChanged(name: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value);
-    const last = this.#lastWrites.get(name);
-    if (last?.text === text) return last.done;
-    const write = { text, done: this.store.write(name, value) };
-    this.#lastWrites.set(name, write);
-    write.done.catch(() => {
-      if (this.#lastWrites.get(name) === write) this.#lastWrites.delete(name);
-    });
-    return write.done;
+  /** Keeps an envelope just queued from being sent before it is saved, when its saves are deferred. */
+  _holdUntilSaved(entry: OutboxEntry): void {
+    this.#saves.hold(entry);
   }
 
   /**
@@ -299,11 +334,8 @@ export class Messenger {
    * is its own file), then fails with the first failure, so that none of
    * them is still running when the caller learns of it.
    */
-  async _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
-    const failure = (await Promise.allSettled(saves)).find(
-      (result): result is PromiseRejectedResult => result.status === 'rejected',
-    );
-    if (failure) throw failure.reason;
+  _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
+    return allOrFirstFailure(saves);
   }
 
   // State changes shared by several operation modules.
@@ -311,7 +343,8 @@ export class Messenger {
   /**
    * Adds a message to its conversation (registering the conversation) and
    * saves both. Outgoing messages go at the end; incoming ones take their
-   * place by send time, after any with the same time.
+   * place by send time, after any with the same time. A caller that also
+   * changed other messages in place saves them with `_saveMessages`.
    */
   async _appendMessage(conversation: Conversation, message: ChatMessage): Promise<void> {
     this._conversations.set(conversation.id, conversation);
@@ -327,7 +360,11 @@ export class Messenger {
     messages.splice(at, 0, message);
     conversation.lastMessage = messages.at(-1);
     conversation.updatedAt = this.now();
-    await this._saveAll([this._saveMessages(conversation.id), this._saveConversations()]);
+    // Only the new message and its conversation changed, so only they are encoded anew.
+    await this._saveAll([
+      this._saveMessages(conversation.id, []),
+      this._saveConversations([conversation]),
+    ]);
   }
 
   /** A new system note for the conversation; the caller appends it. */
@@ -526,8 +563,11 @@ export class Messenger {
   async wipe(): Promise<void> {
     await stop(this);
     await this.lock.run(async () => {
+      // Writes asked for before must not bring records back after the clear.
+      await this.#saves.flushed().catch(() => undefined);
       await this.store.clear();
-      this.#lastWrites.clear();
+      this.#saves.forget();
+      this.#messageTexts.clear();
       await this.blobs.clear();
       this._setIdentity(undefined);
       this.linkSecret = undefined;
@@ -564,5 +604,27 @@ export class Messenger {
 
 /** The stored form of a list record: each record's JSON, in order. */
 function jsonList(records: Iterable<{ toJson(): unknown }>): unknown[] {
-  return Array.from(records, (record) => record.toJson());
+  return Array.from(records, toJson);
+}
+
+function toJson(record: { toJson(): unknown }): unknown {
+  return record.toJson();
+}
+
+/**
+ * A list record's value from its kept entry texts: first re-encoding the
+ * entries named as changed, and anew as a whole when a failed write has it
+ * built again, as the names may be stale by then.
+ */
+function listValue<T>(
+  encoding: ListEncoding<T>,
+  entries: () => Iterable<T>,
+  changed: Iterable<T> | undefined,
+): RecordValue {
+  let built = false;
+  return () => {
+    const json = encoding.encode(entries(), built ? undefined : changed);
+    built = true;
+    return json;
+  };
 }

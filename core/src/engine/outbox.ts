@@ -80,18 +80,18 @@ export async function _enqueueToDevice(
   const plaintext = pad(utf8(JSON.stringify(payload)));
   const message = await Cipher.encrypt(identity, record.bundle, sessions, plaintext);
   const id = randomId();
-  m.outbox.push(
-    new OutboxEntry({
-      id,
-      to: device,
-      user: account,
-      env: { t: 'env', id, m: message.toJson() },
-      messageId: opts.messageId,
-      conversationId: opts.conversationId,
-      control: opts.control ?? false,
-      createdAt: m.now(),
-    }),
-  );
+  const entry = new OutboxEntry({
+    id,
+    to: device,
+    user: account,
+    env: { t: 'env', id, m: message.toJson() },
+    messageId: opts.messageId,
+    conversationId: opts.conversationId,
+    control: opts.control ?? false,
+    createdAt: m.now(),
+  });
+  m.outbox.push(entry);
+  m._holdUntilSaved(entry);
 }
 
 /** The account's device ids: the user's other devices for the own account, else the contact's. */
@@ -144,10 +144,17 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
   if (device === m.identity.deviceId) return;
   // What was queued for a contact before it was blocked waits; nothing is sent or dialled.
   if (_isBlockedDevice(m, device)) return;
-  if (m.flushing.has(device)) return;
+  if (m.flushing.has(device)) {
+    // What was queued after the running round chose its envelopes goes in the next one.
+    m.flushAgain.add(device);
+    return;
+  }
   m.flushing.add(device);
   try {
-    const envelopes = m.outbox.filter((entry) => entry.to === device);
+    // An envelope whose saves are still under way is sent once they are done.
+    const envelopes = m.outbox.filter(
+      (entry) => entry.to === device && !m._unsavedEnvelopes.has(entry),
+    );
     const blobs = m.blobOutbox.filter((entry) => entry.to === device);
     if (envelopes.length === 0 && blobs.length === 0) return;
     const record = _deviceRecord(m, device);
@@ -167,12 +174,13 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
     }
   } finally {
     m.flushing.delete(device);
+    if (m.flushAgain.delete(device)) void _guard(m, () => _flush(m, device));
   }
 }
 
 /** An "ack" from `device`: its envelope leaves the outbox and its message counts as delivered. */
 export async function _onAck(m: Messenger, device: string, id: string): Promise<void> {
-  await m.lock.run(async () => {
+  const { saved } = await m._runThenSave(async () => {
     const at = m.outbox.findIndex((entry) => entry.id === id && entry.to === device);
     if (at < 0) return;
     const [entry] = m.outbox.splice(at, 1);
@@ -182,9 +190,15 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     // envelope gone from there is never offered again, so no later "ack"
     // could mend a status that a crash lost.
     const changed = _markDelivered(m, entry!);
-    if (changed !== undefined) await m._saveMessages(changed);
+    if (changed !== undefined) {
+      const carried = m._messages
+        .get(changed)!
+        .filter((message) => message.id === entry!.messageId);
+      await m._saveMessages(changed, carried);
+    }
     await m._saveOutbox();
   });
+  await saved;
   m._notify();
 }
 
@@ -247,7 +261,7 @@ export async function _onEnvelope(
   // Envelopes waiting for the lock hold their link back from reading more.
   const release = m.hub?.hold(link);
   try {
-    await m.lock.run(async () => {
+    const { saved } = await m._runThenSave(async () => {
       // Checked again in turn: the envelopes queued behind the failures.
       unheard = !_withinFailureBudget(m, link);
       if (unheard || m.seen.has(id)) return;
@@ -267,11 +281,7 @@ export async function _onEnvelope(
       // payload's own saves: a stored session that has used up the
       // envelope's key must never stand without what the envelope brought.
       if (progress.kept) {
-        await m._saveAll([
-          m._saveSession(origin),
-          m.store.write('seen', [...m.seen]),
-          m._saveUsedPreKeys(),
-        ]);
+        await m._saveAll([m._saveSession(origin), m._saveSeen(), m._saveUsedPreKeys()]);
       }
       const owner = m.deviceOwners.get(origin);
       if (wantsReceipt && owner !== undefined) {
@@ -279,6 +289,7 @@ export async function _onEnvelope(
         await m._commit([origin]);
       }
     });
+    await saved;
   } finally {
     release?.();
   }

@@ -1,7 +1,8 @@
 // Whole-file replacement for files that must never be seen half-written:
 // the bytes go to a temporary file beside the target, are flushed to disk,
-// and the temporary file is renamed over the target.
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+// and the temporary file is renamed over the target; then the directory is
+// flushed too, so that a power loss cannot take back the rename.
+import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Bytes } from '../bytes.ts';
 
@@ -14,6 +15,8 @@ export interface ReplaceFileOptions {
    * others may read.
    */
   mode?: number;
+  /** Flushes the directory after the rename; `syncDirectory` by default. */
+  syncDirectory?: (directory: string) => Promise<void>;
 }
 
 /** Everything this device stores is its own: owner-only files and directories. */
@@ -22,12 +25,14 @@ export const PRIVATE_DIRECTORY_MODE = 0o700;
 
 /**
  * Replaces `path` by `chunks` (written in order); a reader sees the old file or
- * the new one. A missing directory is created with all its parents, owner-only.
+ * the new one, and once this completes the new one survives a power loss. A
+ * missing directory is created with all its parents, owner-only. A failed write removes
+ * its temporary file, so that a full disk gets back the room it took.
  */
 export async function replaceFile(
   path: string,
   chunks: Bytes | readonly Bytes[],
-  { temporary = `${path}.tmp`, mode }: ReplaceFileOptions = {},
+  { temporary = `${path}.tmp`, mode, syncDirectory: sync = syncDirectory }: ReplaceFileOptions = {},
 ): Promise<void> {
   if (mode !== undefined) await rm(temporary, { force: true });
   const flags = mode === undefined ? 'w' : 'wx';
@@ -39,13 +44,50 @@ export async function replaceFile(
     return open(temporary, flags, bits);
   });
   try {
-    await writeChunks(file, chunks instanceof Uint8Array ? [chunks] : chunks);
-    await file.sync();
-  } finally {
-    await file.close();
+    try {
+      await writeChunks(file, chunks instanceof Uint8Array ? [chunks] : chunks);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await rename(temporary, path);
+  await sync(dirname(path));
 }
+
+/**
+ * Flushes a directory's entries to disk. Platforms that cannot open a
+ * directory for flushing (Windows) or refuse to flush one leave it to the
+ * file system.
+ */
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(directory, 'r');
+  } catch (error) {
+    if (UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What a platform answers when it cannot open or flush a directory. */
+const UNSUPPORTED: ReadonlySet<string> = new Set([
+  'EISDIR',
+  'EPERM',
+  'EACCES',
+  'EINVAL',
+  'ENOTSUP',
+]);
 
 /** What `writeChunks` needs of a file: the vectored write of a `FileHandle`. */
 export interface VectoredFile {

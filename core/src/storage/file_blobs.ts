@@ -5,7 +5,7 @@ import { type Bytes, bytesOf } from '../bytes.ts';
 import { ArgumentError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
 import type { BlobStore } from './blobs.ts';
-import { KeyedQueue } from './keyed_queue.ts';
+import { GroupCommit } from './group_commit.ts';
 
 const BLOB_ID = /^[0-9a-f]{16,64}$/;
 
@@ -13,15 +13,16 @@ export class FileBlobStore implements BlobStore {
   /**
    * Puts of one id share the temporary file, so each waits for the one
    * before it: run at once, they would write into the same file and one
-   * rename would find it gone.
+   * rename would find it gone. Those that pile up meanwhile are put once,
+   * the newest bytes, as the last put wins anyway.
    */
-  readonly #puts = new KeyedQueue();
+  readonly #puts = new GroupCommit<Bytes>((id, bytes) => replaceFile(this.#file(id), bytes));
 
   constructor(readonly directory: string) {}
 
   async put(id: string, bytes: Bytes): Promise<void> {
-    const file = this.#file(id);
-    await this.#puts.run(id, () => replaceFile(file, bytes));
+    this.#file(id); // a bad id is refused before anything is queued
+    await this.#puts.run(id, bytes);
   }
 
   async get(id: string): Promise<Bytes | undefined> {

@@ -6,10 +6,10 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, concat, fromStrictUtf8, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
-import { ArgumentError, CryptoError, FormatError } from '../errors.ts';
-import { isNotFound, replaceFile } from './atomic_file.ts';
-import { KeyedQueue } from './keyed_queue.ts';
-import type { JsonValue, KeyValueStore } from './store.ts';
+import { ArgumentError, CryptoError, FormatError, StorageFullError } from '../errors.ts';
+import { isNotFound, replaceFile, syncDirectory } from './atomic_file.ts';
+import { GroupCommit } from './group_commit.ts';
+import { JsonText, type JsonValue, type KeyValueStore } from './store.ts';
 
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
@@ -18,8 +18,14 @@ const NONCE_LENGTH = 12;
 
 export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
-  /** The writes of each name, one at a time. */
-  readonly pendingWrites = new KeyedQueue();
+  /** The writes of each name, one at a time, those asked for meanwhile collapsed into one. */
+  readonly pendingWrites = new GroupCommit<JsonText>((name, record) => this._write(name, record));
+  /** Flushes of the directory after renames, one at a time. */
+  readonly #directorySyncs = new GroupCommit<string>((directory) => syncDirectory(directory));
+  /** Each write under way, until its rename is done or it has failed. */
+  readonly #renaming = new Set<Promise<void>>();
+  /** The directory flush that the renames done now will share, until it starts. */
+  #nextSync: Promise<void> | undefined;
 
   constructor(
     readonly directory: string,
@@ -56,12 +62,21 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   /**
-   * Queues the write behind the last one queued for the same name, so writes
-   * of one name land in call order. A failed write fails only its own caller:
-   * the writes queued behind it carry newer values and still run, in order.
+   * Writes the value once the write of the same name that is running, if
+   * any, has ended; writes asked for in the meantime are written together,
+   * as the newest of them. The value is encoded now, so a later change to it
+   * is not written, and a value that is not JSON fails only its own caller.
+   * A failed write fails the callers whose values it held; the next write
+   * holds a newer value and still runs.
    */
   write(name: string, value: unknown): Promise<void> {
-    return this.pendingWrites.run(name, () => this._write(name, value));
+    let record: JsonText;
+    try {
+      record = JsonText.of(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.pendingWrites.run(name, record);
   }
 
   async delete(name: string): Promise<void> {
@@ -80,10 +95,12 @@ export class EncryptedFileStore implements KeyValueStore {
     return join(this.directory, `${toHex(digest.subarray(0, 16))}.bin`);
   }
 
-  /** One unserialised write: nonce ‖ ciphertext ‖ tag, flushed, then renamed into place. */
+  /**
+   * One unserialised write: nonce ‖ ciphertext ‖ tag, flushed, then renamed
+   * into place. A full disk fails with `StorageFullError`.
+   */
   async _write(name: string, value: unknown): Promise<void> {
-    const text = JSON.stringify(value) as string | undefined;
-    if (text === undefined) throw new ArgumentError('record value is not JSON');
+    const { text } = JsonText.of(value);
     const nonce = randomBytes(NONCE_LENGTH);
     // Buffer.from rather than utf8(), and the ciphertext and tag written apart
     // rather than joined: a record can be large, and each spares a copy of it.
@@ -93,6 +110,40 @@ export class EncryptedFileStore implements KeyValueStore {
       Buffer.from(text, 'utf8'),
       utf8(name),
     );
-    await replaceFile(this._file(name), [nonce, ciphertext, tag]);
+    let renamed!: () => void;
+    const renaming = new Promise<void>((resolve) => {
+      renamed = resolve;
+    });
+    this.#renaming.add(renaming);
+    const done = () => {
+      this.#renaming.delete(renaming);
+      renamed();
+    };
+    try {
+      await replaceFile(this._file(name), [nonce, ciphertext, tag], {
+        syncDirectory: (directory) => {
+          done();
+          return this.#syncDirectory(directory);
+        },
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
+        throw new StorageFullError({ cause: error });
+      throw error;
+    } finally {
+      done();
+    }
+  }
+
+  /**
+   * Flushes the directory once the writes under way now have renamed their
+   * files (or failed), so that records written side by side share one flush.
+   */
+  #syncDirectory(directory: string): Promise<void> {
+    this.#nextSync ??= Promise.all(this.#renaming).then(() => {
+      this.#nextSync = undefined;
+      return this.#directorySyncs.run(directory, directory);
+    });
+    return this.#nextSync;
   }
 }

@@ -1,0 +1,109 @@
+// A child process for the crash tests: two engines, each on its own record
+// store on disk, exchange a burst of texts both ways, handing envelopes and
+// "ack"s to each other directly, several at once. It reports on stdout, as
+// each happens, what a caller has been told is done, and kills itself with
+// SIGKILL at the chosen step of its record writes, counted over both stores:
+// a step is the start of a record write or the end of a flush to disk (of a
+// record's temporary file or of the directory after a rename), and the kill
+// comes a chosen number of event-loop turns later, so that it falls anywhere
+// in a write, between a flush and its rename, or between records.
+//
+//   burst_child.ts <dir> <kill at step, 0 for none> <turns> <texts each way>
+import { writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installNetworkGuard } from '../../../test/support/network_guard.ts';
+import { sendText } from '../../src/engine/actions.ts';
+import type { Messenger } from '../../src/engine/messenger.ts';
+import { _onAck, _onEnvelope } from '../../src/engine/outbox.ts';
+import { EncryptedFileStore } from '../../src/storage/file_store.ts';
+import { engineFor, type Person, person } from '../support/accounts.ts';
+import { type CrashSide, header, storeKey } from './crash_support.ts';
+
+installNetworkGuard();
+
+const [dir, killAtText, turnsText, countText] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+];
+const killAt = Number(killAtText);
+const turns = Number(turnsText);
+const count = Number(countText);
+/** How many sends each side has asked for and not yet seen resolve. */
+const WINDOW = 4;
+
+let steps = 0;
+let counting = false;
+
+function step(): void {
+  if (counting && ++steps === killAt) killAfter(turns);
+}
+
+/** A store that counts the start of each record write as a step. */
+class DyingStore extends EncryptedFileStore {
+  override _write(name: string, value: unknown): Promise<void> {
+    step();
+    return super._write(name, value);
+  }
+}
+
+// Every flush to disk goes through the file handle's sync; its end is a step.
+const probe = await open(process.execPath, 'r');
+const fileHandle = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+await probe.close();
+const sync = fileHandle.sync;
+fileHandle.sync = async function (this: unknown) {
+  await sync.call(this);
+  step();
+};
+
+function killAfter(remaining: number): void {
+  if (remaining === 0) process.kill(process.pid, 'SIGKILL');
+  else setImmediate(() => killAfter(remaining - 1));
+}
+
+function report(...words: string[]): void {
+  writeSync(1, `${words.join(' ')}\n`);
+}
+
+function engine(side: CrashSide, owner: Person, peer: Person): Promise<Messenger> {
+  const store = new DyingStore(join(dir, side), storeKey(side));
+  return engineFor(owner, owner.devices[0]!.name, [peer], { store });
+}
+
+const [watchOwner, phoneOwner] = [await person('watch'), await person('phone')];
+const sides = {
+  watch: await engine('watch', watchOwner, phoneOwner),
+  phone: await engine('phone', phoneOwner, watchOwner),
+};
+report('ready', watchOwner.id, phoneOwner.id);
+counting = true;
+
+/** One text from `from` to `to`: sent, carried over, acknowledged. */
+async function exchange(from: CrashSide, to: CrashSide, n: number): Promise<void> {
+  const [sender, receiver] = [sides[from], sides[to]];
+  const message = await sendText(sender, receiver.myId, `${from} ${n}`);
+  report('sent', from, message.id);
+  const senderDevice = sender.identity.deviceId;
+  const receiverDevice = receiver.identity.deviceId;
+  for (const entry of sender.outbox.filter((each) => each.messageId === message.id)) {
+    report('left', from, header(entry.env));
+    await _onEnvelope(receiver, senderDevice, senderDevice, entry.id, entry.env.m, false);
+    report('received', to, message.id);
+    await _onAck(sender, receiverDevice, entry.id);
+    report('acked', from, entry.id, message.id);
+  }
+}
+
+async function burst(from: CrashSide, to: CrashSide): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < count) await exchange(from, to, next++);
+  };
+  await Promise.all(Array.from({ length: WINDOW }, lane));
+}
+
+await Promise.all([burst('watch', 'phone'), burst('phone', 'watch')]);
+report('done', String(steps));
