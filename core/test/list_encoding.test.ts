@@ -218,16 +218,18 @@ describe('stores written by whole-list encoding and by kept entry texts', () => 
       old.map((each) => each.toJson()),
     );
     await store.write('conversations', [conversation.toJson()]);
-    await store.write('seen', ['e1', 'e2']);
+    // Envelope ids as senders make them: the engine keeps no others.
+    const [e1, e2, e3] = ['e1', 'e2', 'e3'].map((id) => id.padEnd(32, '0'));
+    await store.write('seen', [e1, e2]);
 
     const m = await Messenger.open(store, new FileBlobStore(join(root, 'blobs')));
     expect(m.messages(bob.id).map((each) => each.toJson())).toEqual(
       old.map((each) => each.toJson()),
     );
-    expect([...m.seen]).toEqual(['e1', 'e2']);
+    expect([...m.seen]).toEqual([e1, e2]);
 
     await m._appendMessage(m.conversation(bob.id)!, message(random, conversation, bob.id, false));
-    m.seen.add('e3');
+    m.seen.add(e3!);
     await m._saveSeen();
     for (const [name, text] of encodedAnew(m)) {
       if (name === 'outbox') continue;
