@@ -281,7 +281,10 @@ export async function _onEnvelope(
       // payload's own saves: a stored session that has used up the
       // envelope's key must never stand without what the envelope brought.
       if (progress.kept) {
-        await m._saveAll([m._saveSession(origin), m._saveSeen(), m._saveUsedPreKeys()]);
+        await m._saveAll([m._saveSession(origin), m._saveSeen()]);
+        // Never on disk before the session it belongs to: a crash between the
+        // two would refuse that session's own prekey messages as replays.
+        await m._saveUsedPreKeys();
       }
       const owner = m.deviceOwners.get(origin);
       if (wantsReceipt && owner !== undefined) {
