@@ -149,7 +149,7 @@ describe('the saves of one message', () => {
     ]);
   });
 
-  it('saves a received text before the session that used its key, and the seen set beside it', async () => {
+  it('saves a received text before the session that used its key, the seen set beside it, and the used prekey keys after it', async () => {
     const sender = await engineFor(alice, 'watch', [bob], { now: () => T });
     const store = new LaggingStore();
     const receiver = await engineFor(bob, 'phone', [alice], { store, now: () => T });
@@ -166,7 +166,8 @@ describe('the saves of one message', () => {
     expect(receiver.messages(alice.id).map((message) => message.text)).toEqual(['hello']);
     expect(store.rounds()).toEqual([
       [`messages:${alice.id}`, 'conversations'],
-      [`sessions:${origin}`, 'seen', 'usedPreKeys'],
+      [`sessions:${origin}`, 'seen'],
+      ['usedPreKeys'],
     ]);
   });
 
