@@ -230,7 +230,7 @@ export class TransportHub {
   /**
    * The open link to a device, dialling it when there is none. Concurrent
    * calls share one dial; a device whose dials keep failing is left alone for
-   * 2 seconds, then 4, 8, … up to 60.
+   * 2 seconds, then 4, 8, … up to 60, unless it is sighted anew meanwhile.
    */
   async link(
     id: string,
@@ -456,6 +456,9 @@ export class TransportHub {
       altPort: movedAway ? port : undefined,
     });
     this.peers.set(id, peer);
+    // Failed dials went to no address or an old one: a device heard anew, or
+    // at a new address, is worth a dial at once rather than after its back-off.
+    if (!old || old.host !== peer.host || old.port !== peer.port) this.#backoff.delete(id);
     if (!old || mattersChanged(old, peer)) this.#emit({ type: 'PeerDiscovered', peer });
   }
 
