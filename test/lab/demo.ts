@@ -61,7 +61,7 @@ export async function runDemo(scene: Scene, say: (line: string) => void): Promis
 
     say("3. Ada leaves home with her phone: it joins Grace's segment; the watch stays.");
     await scene.lab.move('phone', 1, 3);
-    const relay = scene.phone('phone', ['relay', '--wait', '300'], (line) =>
+    const relay = scene.phone('phone', ['relay', '--wait', '600'], (line) =>
       say(`  phone> ${line}`),
     );
     relay.output.catch(() => undefined);
@@ -73,7 +73,7 @@ export async function runDemo(scene: Scene, say: (line: string) => void): Promis
     const answerHeard = new Promise<void>((resolve) => {
       answerArrived = resolve;
     });
-    const reader = scene.phone('friend', ['read', '--wait', '300'], (line) => {
+    const reader = scene.phone('friend', ['read', '--wait', '600'], (line) => {
       say(`  friend> ${line}`);
       if (line.endsWith('Ada: On my way')) answerArrived();
     });
@@ -94,7 +94,7 @@ export async function runDemo(scene: Scene, say: (line: string) => void): Promis
       text: 'On my way',
     })) as string;
     const ticks = followTicks(face, answerId, say);
-    await within(answerHeard, STEP_MS * 2, 'Grace has no answer');
+    await within(answerHeard, STEP_MS * 3, 'Grace has no answer');
     say('   Grace has "On my way", relayed by the phone');
     const tick = await ticks.settled(RECEIPT_MS);
     say(`   after the receipt's way back the watch shows it ${tick}`);

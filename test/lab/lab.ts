@@ -35,6 +35,8 @@ export function labAddress(segment: number, host: number): string {
 
 /** Where a server made by `serveEverySegment` answers. */
 export const LAB_SERVER_ADDRESS = '10.77.255.1';
+/** The server's own host number on the segments it is plugged into, clear of the devices'. */
+const SERVER_HOST = 254;
 
 export class LabError extends Error {
   override name = 'LabError';
@@ -237,17 +239,17 @@ export class Lab {
 
   /**
    * Makes a device a server that every segment reaches, as one on the
-   * internet: plugged into each other segment, and answering at
+   * internet: plugged into each other segment (as host .254), and answering at
    * `LAB_SERVER_ADDRESS`. Devices reach that address on whichever segment
    * they are, since their default route is on-link; the server forwards
    * nothing, so the segments stay apart.
    */
   async serveEverySegment(name: string, segments: number): Promise<string> {
     const device = this.device(name);
-    const host = Number(device.address.split('.')[3]);
     for (let segment = 0; segment < segments; segment++) {
-      if (segment !== device.segment) await this.plug(name, segment, host);
+      if (segment !== device.segment) await this.plug(name, segment, SERVER_HOST);
     }
+    await ip(`netns exec ${device.namespace} sysctl -qw net.ipv4.ip_forward=0`);
     await ip(`-n ${device.namespace} addr add ${LAB_SERVER_ADDRESS}/32 dev lo`);
     return LAB_SERVER_ADDRESS;
   }

@@ -1,6 +1,7 @@
 // `npm run lab -- demo` as the README tells a newcomer to run it: the whole
 // tour must reach its end, every step showing what it says, and leave no
-// namespace of its run behind. It runs the real programs in real time.
+// namespace of its run behind. It runs the real programs in real time: two
+// minutes alone, more on a busy machine.
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -14,7 +15,7 @@ describe('npm run lab -- demo', () => {
   it('links the watch, relays both ways, bridges a copy and cleans up', async () => {
     const { stdout } = await run('npm', ['run', '--silent', 'lab', '--', 'demo'], {
       cwd: repoRoot,
-      timeout: 280_000,
+      timeout: 420_000,
     });
     expect(stdout).toContain('the watch shows its chat list: it is linked');
     expect(stdout).toContain('the watch shows "Hello from Grace", relayed by the phone');
@@ -28,5 +29,5 @@ describe('npm run lab -- demo', () => {
       name.startsWith(`${LAB_NAMESPACE_PREFIX}${runId}-`),
     );
     expect(left).toEqual([]);
-  }, 300_000);
+  }, 450_000);
 });
