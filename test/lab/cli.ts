@@ -20,9 +20,31 @@ const USAGE = `usage: npm run lab [-- demo | phone <command> | friend <command>]
 
 const say = (line: string) => console.log(line);
 
-async function keepUp(): Promise<void> {
+/** Resolves on the first Ctrl-C, SIGTERM or SIGHUP. */
+function interrupted(): Promise<void> {
+  return new Promise((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, resolve);
+  });
+}
+
+/**
+ * Starts a scene, runs `work` on it until it ends or the process is
+ * interrupted, and stops the scene either way: namespaces, homes and all.
+ */
+async function withScene(work: (scene: Scene) => Promise<void>): Promise<void> {
+  const stop = interrupted();
   say('starting the lab: namespaces, the bridge server and the watch program…');
   const scene = await Scene.start(say);
+  say(`lab ${scene.lab.runId} is up`);
+  try {
+    await Promise.race([work(scene), stop]);
+  } finally {
+    await scene.stop();
+  }
+}
+
+async function keepUp(scene: Scene): Promise<void> {
+  scene.publish();
   say(`
 the watch face:   ${scene.faceUrl.href}
 the phone:        npm run lab -- phone <command>   (home: watch and phone at home, segment 0)
@@ -30,31 +52,19 @@ the friend:       npm run lab -- friend <command>  (another segment: only the br
 the bridge:       port ${BRIDGE_PORT} in its own namespace, reached from both segments
 try:              npm run lab -- phone create --name Ada
 Ctrl-C stops everything and removes the namespaces.`);
-  await new Promise<void>((resolve) => process.once('SIGINT', resolve));
-  await scene.stop();
-}
-
-async function demo(): Promise<void> {
-  say('starting the lab: namespaces, the bridge server and the watch program…');
-  const scene = await Scene.start(say);
-  say(`lab ${scene.lab.runId} is up`);
-  try {
-    await runDemo(scene, say);
-  } finally {
-    await scene.stop();
-  }
+  await new Promise<never>(() => {});
 }
 
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === undefined) {
     installNetworkGuard();
-    await keepUp();
+    await withScene(keepUp);
     return 0;
   }
   if (command === 'demo') {
     installNetworkGuard();
-    await demo();
+    await withScene((scene) => runDemo(scene, say));
     return 0;
   }
   if (PEOPLE.includes(command as Person)) {

@@ -3,7 +3,7 @@
 // reach. The watch is the whole watch program, LAN on; its face is forwarded
 // to 127.0.0.1 of this machine. The phone and the friend are the phone CLI,
 // run one command at a time in their namespaces with homes of their own.
-// While a scene is up its description is kept in a root-only file, so that
+// A scene kept up for people describes itself in a root-only file, so that
 // `npm run lab -- phone …` from another terminal finds it.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -53,6 +53,7 @@ export class Scene {
   readonly faceUrl: URL;
   readonly #forward: Server;
   readonly #root: string;
+  #published = false;
 
   private constructor(lab: Lab, root: string, faceUrl: URL, forward: Server) {
     this.lab = lab;
@@ -101,9 +102,7 @@ export class Scene {
       const relay = lab.spawn('watch', 'test/lab/face_forward.ts', [socket, String(port)]);
       await relay.waitForEvent('listening', {}, 15_000);
       const forward = await forwardFace(port, socket);
-      const scene = new Scene(lab, root, new URL(printed!), forward);
-      scene.#writeState();
-      return scene;
+      return new Scene(lab, root, new URL(printed!), forward);
     } catch (error) {
       await lab.teardown();
       rmSync(root, { recursive: true, force: true });
@@ -111,7 +110,8 @@ export class Scene {
     }
   }
 
-  #writeState(): void {
+  /** Describes this scene in the state file, for `runInScene` in other processes. */
+  publish(): void {
     const namespaces = { phone: '', friend: '' };
     for (const person of PEOPLE) namespaces[person] = this.lab.device(person).namespace;
     const state: SceneState = {
@@ -121,7 +121,21 @@ export class Scene {
       face: this.faceUrl.href,
     };
     writeFileSync(STATE_FILE, JSON.stringify(state), { mode: 0o600 });
-    process.once('exit', () => rmSync(STATE_FILE, { force: true }));
+    this.#published = true;
+    process.once('exit', () => this.#unpublish());
+  }
+
+  /** Removes the state file, unless a later scene has put its own there. */
+  #unpublish(): void {
+    if (!this.#published) return;
+    this.#published = false;
+    try {
+      if ((JSON.parse(readFileSync(STATE_FILE, 'utf8')) as SceneState).owner !== process.pid)
+        return;
+    } catch {
+      return;
+    }
+    rmSync(STATE_FILE, { force: true });
   }
 
   /**
@@ -157,7 +171,7 @@ export class Scene {
   async stop(): Promise<void> {
     this.#forward.close();
     await this.lab.teardown();
-    rmSync(STATE_FILE, { force: true });
+    this.#unpublish();
     rmSync(this.#root, { recursive: true, force: true });
   }
 }
