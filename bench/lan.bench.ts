@@ -1,7 +1,9 @@
 // LAN discovery: how long two devices in the lab take from start to their
-// first link, and what receiving announcements costs with and without the
-// verified-bundle cache. The first figure needs the lab (root, ip netns); the
-// second runs the provider on the in-memory network inside this process.
+// first link, how long a watch that has just started takes to receive the
+// text a friend on its segment queued for it, and what receiving
+// announcements costs with and without the verified-bundle cache. The first
+// two figures need the lab (root, ip netns); the last runs the provider on
+// the in-memory network inside this process.
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { utf8 } from '../core/src/bytes.ts';
@@ -12,7 +14,9 @@ import { MemoryNetwork } from '../test/support/memory_network.ts';
 import { median, report } from './support.ts';
 
 const LAN_DEVICE = fileURLToPath(new URL('../test/lab/lan_device.ts', import.meta.url));
+const ENGINE_DEVICE = fileURLToPath(new URL('../test/lab/engine_device.ts', import.meta.url));
 const LINK_ROUNDS = 7;
+const FIRST_TEXT_ROUNDS = 5;
 const CPU_ROUNDS = 7;
 const ANNOUNCEMENTS = 1_000;
 
@@ -36,6 +40,38 @@ async function timeToFirstLink(): Promise<number[]> {
   } finally {
     await lab.teardown();
   }
+}
+
+/**
+ * Milliseconds from a watch's start to its first received text: the friend
+ * on its segment is running and sends as the watch starts, before it has
+ * heard the watch's first announcement. Fresh processes each round, as an
+ * engine that stopped is gone for good.
+ */
+async function timeToFirstText(): Promise<number[]> {
+  const samples: number[] = [];
+  for (let round = 0; round < FIRST_TEXT_ROUNDS; round++) {
+    const lab = await Lab.create({ devices: ['watch', 'friend'] });
+    try {
+      const watch = lab.spawn('watch', ENGINE_DEVICE, ['watch']);
+      const friend = lab.spawn('friend', ENGINE_DEVICE, ['friend']);
+      const [w, f] = await Promise.all(
+        [watch, friend].map((device) => device.waitForEvent('identity', {}, 15_000)),
+      );
+      await watch.ask({ cmd: 'befriend', bundle: f!.bundle }, 'befriended');
+      await friend.ask({ cmd: 'befriend', bundle: w!.bundle }, 'befriended');
+      await friend.ask({ cmd: 'start' }, 'started');
+      const since = watch.mark();
+      const start = performance.now();
+      watch.send({ cmd: 'start' });
+      friend.send({ cmd: 'send', to: w!.account, body: 'Are you there?' });
+      await watch.waitForEvent('incoming', {}, 30_000, since);
+      samples.push(performance.now() - start);
+    } finally {
+      await lab.teardown();
+    }
+  }
+  return samples;
 }
 
 /** The hub as far as receiving goes: sightings are dropped. */
@@ -87,6 +123,14 @@ async function cpuPerThousand(cached: boolean): Promise<number> {
 export default async function lanBench(): Promise<void> {
   const links = await timeToFirstLink();
   report('lan.first_link', median(links), 'ms', 'under 4000 ms from start to PeerConnected');
+  const firstTexts = await timeToFirstText();
+  report(
+    'lan.first_text',
+    median(firstTexts),
+    'ms',
+    "under 4000 ms from a watch's start to its first text from the same segment",
+  );
+  report('lan.first_text_worst', Math.max(...firstTexts), 'ms');
 
   const withCache = await cpuPerThousand(true);
   const withoutCache = await cpuPerThousand(false);

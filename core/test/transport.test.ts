@@ -212,6 +212,32 @@ describe('link', () => {
     expect(attempts()).toBe(dialled + 1);
   });
 
+  it.each([
+    ['before it was ever heard', () => {}],
+    [
+      'at a new port after a restart',
+      (a: TestDevice, b: TestDevice) => a.hub.peerSeen(b.identity.bundle, b.host, 1, 'lan'),
+    ],
+  ])('dials a device sighted anew during its back-off at once: %s', async (_case, heardBefore) => {
+    const [a, b] = [await device(0), await device(1)];
+    heardBefore(a, b);
+    expect(await a.hub.link(b.id)).toBeUndefined();
+    expect(await a.hub.link(b.id)).toBeUndefined(); // backing off
+    announce(a, b);
+    expect(await a.hub.link(b.id)).toBeDefined();
+  });
+
+  it('keeps the back-off while a device is heard again where it was', async () => {
+    const [a, b] = [await device(0), await device(1)];
+    b.providers.get('lan')!.reachable = false;
+    announce(a, b);
+    expect(await a.hub.link(b.id)).toBeUndefined();
+    const dialled = world.dials.length;
+    announce(a, b);
+    expect(await a.hub.link(b.id)).toBeUndefined();
+    expect(world.dials.length).toBe(dialled);
+  });
+
   it('tries every provider by rank with the primary, alternate and fallback address', async () => {
     const a = await device(0, { kinds: ['bridge', 'nearby', 'lan'] });
     const target = ids[1]!;

@@ -99,6 +99,9 @@ describe('sightings', () => {
       confirmed: true,
     });
     expect(a.hub.peers.get(b.id)?.bundle.name).toBe(b.identity.bundle.name);
+    // A restart on the same host takes a new port: that is an alternate too.
+    a.hub.peerSeen(b.identity.bundle, b.host, 4998, 'lan');
+    expect(a.hub.peers.get(b.id)).toMatchObject({ port: b.port, altHost: b.host, altPort: 4998 });
     // Announcing the confirmed address again drops the alternate.
     announce(a, b);
     expect(a.hub.peers.get(b.id)?.altHost).toBeUndefined();

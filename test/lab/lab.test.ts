@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
-import { type DeviceProcess, Lab, removeStaleNamespaces } from './lab.ts';
+import { type DeviceProcess, LAB_SERVER_ADDRESS, Lab, removeStaleNamespaces } from './lab.ts';
 
 const PROBE = join(import.meta.dirname, 'probe_device.ts');
 const HOLDER = join(import.meta.dirname, 'lab_holder.ts');
@@ -81,6 +81,20 @@ describe('lab', () => {
     expect(probe('b').events.some((e) => e.text === 'on segment 1')).toBe(false);
     expect(probe('c').events.some((e) => e.text === 'on segment 0')).toBe(false);
     expect(probe('d').events.some((e) => e.text === 'on segment 0')).toBe(false);
+  });
+
+  it('reaches a server on every segment without joining the segments', async () => {
+    // After the move above: a and b on segment 0, c and d on segment 1.
+    expect(await lab.serveEverySegment('a', 2)).toBe(LAB_SERVER_ADDRESS);
+    probe('c').send({ cmd: 'send', host: '10.77.0.3', text: 'to b, not routed' });
+    for (const [name, text] of [
+      ['c', 'from segment 1'],
+      ['b', 'from segment 0'],
+    ]) {
+      probe(name!).send({ cmd: 'send', host: LAB_SERVER_ADDRESS, text });
+      await probe('a').waitForEvent('received', { text }, 5000);
+    }
+    expect(probe('b').events.some((e) => e.text === 'to b, not routed')).toBe(false);
   });
 
   it('removes every namespace of a run on teardown', async () => {

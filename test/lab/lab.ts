@@ -9,7 +9,13 @@
 //
 // Names carry the creating process's id (saronel-lab-<pid>-<run>-<role>), so a
 // later run can tell an orphaned lab of its own from one still in use.
-import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  type ChildProcess,
+  execFile,
+  execFileSync,
+  type StdioOptions,
+  spawn,
+} from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,13 +25,18 @@ import { promisify } from 'node:util';
 import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
 
 const run = promisify(execFile);
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const NAME_PATTERN = new RegExp(`^${LAB_NAMESPACE_PREFIX}(\\d+)-([0-9a-f]+)-[a-z0-9]+$`);
 
 /** The lab's address plan: segment s is 10.77.s.0/24; device hosts start at .2. */
 export function labAddress(segment: number, host: number): string {
   return `10.77.${segment}.${host}`;
 }
+
+/** Where a server made by `serveEverySegment` answers. */
+export const LAB_SERVER_ADDRESS = '10.77.255.1';
+/** The server's own host number on the segments it is plugged into, clear of the devices'. */
+const SERVER_HOST = 254;
 
 export class LabError extends Error {
   override name = 'LabError';
@@ -69,7 +80,7 @@ export async function checkLabSupport(): Promise<void> {
   }
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -206,6 +217,44 @@ export class Lab {
   }
 
   /**
+   * Gives a device one more interface, on another segment, with an address
+   * there: a host that several segments reach, as a server on two networks.
+   * The default route stays on eth0; the new segment is reached directly.
+   */
+  async plug(name: string, segment: number, host: number): Promise<string> {
+    const device = this.device(name);
+    const address = labAddress(segment, host);
+    const ns = device.namespace;
+    const iface = `eth${segment}`;
+    const port = `${device.port}s${segment}`;
+    if (segment === device.segment) throw new LabError(`${name} is on segment ${segment} already`);
+    await ip(
+      `-n ${ns} link add ${iface} type veth peer name ${port} netns ${this.switchNamespace}`,
+    );
+    await ip(`-n ${this.switchNamespace} link set ${port} master br${segment} up`);
+    await ip(`-n ${ns} addr add ${address}/24 dev ${iface}`);
+    await ip(`-n ${ns} link set ${iface} up`);
+    return address;
+  }
+
+  /**
+   * Makes a device a server that every segment reaches, as one on the
+   * internet: plugged into each other segment (as host .254), and answering at
+   * `LAB_SERVER_ADDRESS`. Devices reach that address on whichever segment
+   * they are, since their default route is on-link; the server forwards
+   * nothing, so the segments stay apart.
+   */
+  async serveEverySegment(name: string, segments: number): Promise<string> {
+    const device = this.device(name);
+    for (let segment = 0; segment < segments; segment++) {
+      if (segment !== device.segment) await this.plug(name, segment, SERVER_HOST);
+    }
+    await ip(`netns exec ${device.namespace} sysctl -qw net.ipv4.ip_forward=0`);
+    await ip(`-n ${device.namespace} addr add ${LAB_SERVER_ADDRESS}/32 dev lo`);
+    return LAB_SERVER_ADDRESS;
+  }
+
+  /**
    * Makes `address` swallow what the device sends it: a permanent neighbour
    * entry with a hardware address that no lab device has, so packets leave
    * and nothing ever answers, as with a host behind a silent firewall.
@@ -229,6 +278,21 @@ export class Lab {
     const deviceProcess = new DeviceProcess(name, child);
     this.#processes.add(deviceProcess);
     return deviceProcess;
+  }
+
+  /**
+   * Starts any program inside the device's namespace, with the given stdio;
+   * it is stopped with the lab like every device process.
+   */
+  run(name: string, argv: readonly string[], stdio: StdioOptions = 'inherit'): ChildProcess {
+    const device = this.device(name);
+    if (this.#torndown) throw new LabError('the lab has been torn down');
+    const child = spawn('ip', ['netns', 'exec', device.namespace, ...argv], {
+      cwd: repoRoot,
+      stdio,
+    });
+    this.#processes.add(new DeviceProcess(name, child));
+    return child;
   }
 
   /** Stops every device process, then deletes every namespace of this run. */
@@ -284,12 +348,14 @@ export class DeviceProcess {
   constructor(name: string, child: ChildProcess) {
     this.name = name;
     this.#child = child;
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (text: string) => {
+    // A program started with `Lab.run` may share the lab's own stdio instead of pipes.
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
       this.#stderr = (this.#stderr + text).slice(-4000);
     });
-    createInterface({ input: child.stdout! }).on('line', (line) => this.#onLine(line));
-    child.stdin!.on('error', () => undefined);
+    if (child.stdout)
+      createInterface({ input: child.stdout }).on('line', (line) => this.#onLine(line));
+    child.stdin?.on('error', () => undefined);
     this.#exited = new Promise((resolve) => {
       child.once('exit', (code) => {
         this.#exitCode = code;

@@ -230,7 +230,7 @@ export class TransportHub {
   /**
    * The open link to a device, dialling it when there is none. Concurrent
    * calls share one dial; a device whose dials keep failing is left alone for
-   * 2 seconds, then 4, 8, … up to 60.
+   * 2 seconds, then 4, 8, … up to 60, unless it is sighted anew meanwhile.
    */
   async link(
     id: string,
@@ -442,9 +442,10 @@ export class TransportHub {
     const id = bundle.deviceId;
     const old = this.peers.get(id);
     // An announcement can neither replace an authenticated bundle nor move
-    // its address; a different address is kept as the alternate.
+    // its address; a different address (a restart takes a new port) is kept
+    // as the alternate.
     const keepOld = old?.confirmed === true && !confirmed;
-    const movedAway = keepOld && host !== old.host;
+    const movedAway = keepOld && (host !== old.host || (port !== undefined && port !== old.port));
     const peer = new NearbyPeer({
       bundle: keepOld ? old.bundle : bundle,
       kinds: new Set([...(old?.kinds ?? []), kind]),
@@ -456,6 +457,9 @@ export class TransportHub {
       altPort: movedAway ? port : undefined,
     });
     this.peers.set(id, peer);
+    // Failed dials went to no address or an old one: a device heard anew, or
+    // at a new address, is worth a dial at once rather than after its back-off.
+    if (!old || addressChanged(old, peer)) this.#backoff.delete(id);
     if (!old || mattersChanged(old, peer)) this.#emit({ type: 'PeerDiscovered', peer });
   }
 
@@ -580,6 +584,16 @@ function addressCandidates(peer: NearbyPeer | undefined, fallback: Address): Add
   if (peer?.altHost !== undefined) add({ host: peer.altHost, port: peer.altPort });
   if (fallback.host !== undefined) add(fallback);
   return [...candidates.values()];
+}
+
+/** Whether a new record gives other addresses to dial. */
+function addressChanged(old: NearbyPeer, peer: NearbyPeer): boolean {
+  return (
+    old.host !== peer.host ||
+    old.port !== peer.port ||
+    old.altHost !== peer.altHost ||
+    old.altPort !== peer.altPort
+  );
 }
 
 /** Whether a new record says something a listener cares about. */

@@ -1,0 +1,33 @@
+// `npm run lab -- demo` as the README tells a newcomer to run it: the whole
+// tour must reach its end, every step showing what it says, and leave no
+// namespace of its run behind. It runs the real programs in real time: two
+// minutes alone, more on a busy machine.
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
+import { repoRoot } from './lab.ts';
+
+const run = promisify(execFile);
+
+describe('npm run lab -- demo', () => {
+  it('links the watch, relays both ways, bridges a copy and cleans up', async () => {
+    const { stdout } = await run('npm', ['run', '--silent', 'lab', '--', 'demo'], {
+      cwd: repoRoot,
+      timeout: 420_000,
+    });
+    expect(stdout).toContain('the watch shows its chat list: it is linked');
+    expect(stdout).toContain('the watch shows "Hello from Grace", relayed by the phone');
+    expect(stdout).toMatch(/"On my way": pending\n(.*\n)*? {3}"On my way": relayed/);
+    expect(stdout).toContain('Grace has "On my way", relayed by the phone');
+    expect(stdout).toContain('the watch shows "See you at six", bridged');
+    expect(stdout).toContain('The demo is over.');
+    const runId = /^lab (\S+) is up$/m.exec(stdout)?.[1];
+    expect(runId).toBeDefined();
+    const left = readdirSync('/run/netns').filter((name) =>
+      name.startsWith(`${LAB_NAMESPACE_PREFIX}${runId}-`),
+    );
+    expect(left).toEqual([]);
+  }, 450_000);
+});
