@@ -12,6 +12,7 @@ import { _flush } from '../src/engine/outbox.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import {
   _linkForRelay,
+  _offerHeld,
   _openFromRelay,
   _relayExpiry,
   _relayHasRoom,
@@ -372,12 +373,25 @@ describe('fetching', () => {
     }
   });
 
-  it('makes an unchanged offer once per link', async () => {
+  it('offers again on a link only when it holds something new, a new item under an old tag included', async () => {
+    const mailbox = f.pairKeys!.mailboxTag(id(w));
+    const elsewhere = randomId();
     await toPhone(deposit());
-    await toPhone(deposit());
-    await toPhone(deposit({ tag: randomId() }));
     await settled(p, w);
-    expect(framesOf(w, 'held').map((frame) => (frame.tags as string[]).length)).toEqual([1, 2]);
+    // The watch fetched the first; a second under the same tag is offered anew.
+    await toPhone(deposit());
+    await settled(p, w);
+    await toPhone(deposit({ tag: elsewhere }));
+    await settled(p, w);
+    expect(framesOf(w, 'held').map((frame) => frame.tags)).toEqual([
+      [mailbox],
+      [mailbox],
+      [elsewhere],
+    ]);
+    // Nothing new held: no offer.
+    _offerHeld(p, id(w));
+    await settled(p, w);
+    expect(framesOf(w, 'held')).toHaveLength(3);
   });
 
   it('ignores a fetch from a device it does not trust', async () => {

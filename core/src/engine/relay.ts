@@ -237,27 +237,33 @@ export async function _onRelayAck(m: Messenger, from: string, id: string): Promi
   m._notify();
 }
 
-/** The last offer made on each link, so that an unchanged offer is not made again on it. */
-const lastOffers = new WeakMap<PeerConnection, string>();
+/** The items each link's last offer named, so that an offer is made again only for something new. */
+const offeredItems = new WeakMap<PeerConnection, Set<string>>();
 
 /**
  * Offers a trusted device the tags of the items held, except those it handed
- * over itself. The same offer is made once per link: the device has answered
- * it already, and repeating it after every deposit would double the frames
- * of a busy link.
+ * over itself. An offer is made again on a link only when an item it would
+ * name was not in the last one: the device has answered the rest already, and
+ * repeating it after every acknowledgement would double the frames of a busy
+ * link. A new item under a tag offered before is offered again, since the
+ * device's fetch took only what was held then.
  */
 export function _offerHeld(m: Messenger, device: string): void {
   const link = m.hub?.connections.get(device);
   if (!link || link.closed || !_trustedRelay(m, device)) return;
   const tags = new Set<string>();
+  const items: string[] = [];
   for (const item of m.relay) {
-    if (item.holder !== device) tags.add(item.tag);
-    if (tags.size === MAX_HELD_TAGS) break;
+    if (item.holder === device) continue;
+    if (!tags.has(item.tag)) {
+      if (tags.size === MAX_HELD_TAGS) continue;
+      tags.add(item.tag);
+    }
+    items.push(item.id);
   }
-  const offer = [...tags];
-  const key = offer.join();
-  if (offer.length === 0 || lastOffers.get(link) === key) return;
-  if (link.send({ t: 'held', tags: offer })) lastOffers.set(link, key);
+  const offered = offeredItems.get(link);
+  if (tags.size === 0 || items.every((id) => offered?.has(id))) return;
+  if (link.send({ t: 'held', tags: [...tags] })) offeredItems.set(link, new Set(items));
 }
 
 /**
