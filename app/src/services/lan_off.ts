@@ -2,8 +2,7 @@
 // The provider still listens, on 127.0.0.1, so that a link code has a port and
 // a phone on this same computer can reach it; it announces nothing, since no
 // UDP socket is ever opened, and it dials nothing beyond this computer.
-import net from 'node:net';
-import { type LanNetwork, nodeLanNetwork, SocketChannel } from '@saronel/core';
+import { type LanNetwork, listenTcpAt, nodeLanNetwork } from '@saronel/core';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -12,21 +11,7 @@ export const loopbackLanNetwork: LanNetwork = {
   bindUdp: async () => {
     throw new Error('the LAN is off');
   },
-  listenTcp: (onChannel) =>
-    new Promise((resolve, reject) => {
-      const server = net.createServer((socket) => onChannel(new SocketChannel(socket)));
-      server.once('error', reject);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', reject);
-        server.on('error', () => undefined);
-        resolve({
-          port: (server.address() as net.AddressInfo).port,
-          close: async () => {
-            server.close();
-          },
-        });
-      });
-    }),
+  listenTcp: (onChannel) => listenTcpAt(onChannel, LOOPBACK),
   connectTcp: async (host, port, signal) => {
     if (!host.startsWith('127.')) throw new Error('the LAN is off');
     return nodeLanNetwork.connectTcp(host, port, signal);

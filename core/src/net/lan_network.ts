@@ -120,11 +120,15 @@ function closeQuietly(socket: dgram.Socket): void {
   }
 }
 
-function listenTcp(onChannel: (channel: ByteChannel) => void): Promise<StreamListener> {
+/** A TCP listener on `host` (every IPv4 address by default) with a port the system picks. */
+export function listenTcpAt(
+  onChannel: (channel: ByteChannel) => void,
+  host = ANY_IPV4,
+): Promise<StreamListener> {
   const server = net.createServer((socket) => onChannel(new SocketChannel(socket)));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, ANY_IPV4, () => {
+    server.listen(0, host, () => {
       server.off('error', reject);
       // A failed accept (out of descriptors under a flood) costs only that
       // connection; unheard, it would end the process.
@@ -156,6 +160,6 @@ function connectTcp(host: string, port: number, signal: AbortSignal): Promise<By
 export const nodeLanNetwork: LanNetwork = {
   interfaceAddresses: listInterfaces,
   bindUdp,
-  listenTcp,
+  listenTcp: (onChannel) => listenTcpAt(onChannel),
   connectTcp,
 };
