@@ -19,8 +19,10 @@ describe('npm run lab -- demo', () => {
     });
     expect(stdout).toContain('the watch shows its chat list: it is linked');
     expect(stdout).toContain('the watch shows "Hello from Grace", relayed by the phone');
-    expect(stdout).toMatch(/"On my way": pending\n(.*\n)*? {3}"On my way": relayed/);
+    // The answer may be relayed before the face has shown it pending.
+    expect(stdout).toMatch(/ {3}"On my way": relayed\n/);
     expect(stdout).toContain('Grace has "On my way", relayed by the phone');
+    expect(stdout).toContain("after the receipt's way back the watch shows it read");
     expect(stdout).toContain('the watch shows "See you at six", bridged');
     expect(stdout).toContain('The demo is over.');
     const runId = /^lab (\S+) is up$/m.exec(stdout)?.[1];
