@@ -22,7 +22,8 @@ describe('npm run lab -- demo', () => {
     // The answer may be relayed before the face has shown it pending.
     expect(stdout).toMatch(/ {3}"On my way": relayed\n/);
     expect(stdout).toContain('Grace has "On my way", relayed by the phone');
-    expect(stdout).toContain("after the receipt's way back the watch shows it read");
+    // The "delivered" receipt comes back through the phone; the read one may follow later.
+    expect(stdout).toMatch(/after the receipt's way back the watch shows it (delivered|read)\n/);
     expect(stdout).toContain('the watch shows "See you at six", bridged');
     expect(stdout).toContain('The demo is over.');
     const runId = /^lab (\S+) is up$/m.exec(stdout)?.[1];
