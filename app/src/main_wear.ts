@@ -27,6 +27,7 @@ import { FaceNotifications } from './host/face_notifications.ts';
 import { FaceServer } from './host/face_server.ts';
 import { openInBrowser, removeOpener } from './host/open_browser.ts';
 import { AlreadyRunningError, claimDataDirectory } from './host/single_instance.ts';
+import { optionsKeptByNpm } from './npm_kept.ts';
 import { loopbackLanNetwork } from './services/lan_off.ts';
 import { MessageNotifier } from './services/notifications.ts';
 import { SaronelPaths } from './services/paths.ts';
@@ -36,18 +37,6 @@ import { AppState } from './state/app_state.ts';
 
 /** How long the data directory may take to appear before its path counts as one that hangs. */
 const DIRECTORY_TIME_LIMIT_MS = 10_000;
-
-/** The options npm keeps for itself when they come before `--`, as npm names them. */
-const NPM_KEPT = [
-  'home',
-  'port',
-  'bridge',
-  'lan',
-  'radio_permission',
-  'radio_socket',
-  'radio_at',
-  'radio_range',
-];
 
 function fail(message: string, status = 1): never {
   console.error(`saronel: ${message}`);
@@ -122,9 +111,9 @@ const program = new Command('npm run watch --')
   .showHelpAfterError('(see --help)');
 
 function options() {
-  const kept = NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
+  const kept = optionsKeptByNpm(program);
   if (kept.length > 0) {
-    const flags = kept.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
+    const flags = kept.join(' ');
     fail(`npm kept ${flags} for itself: put -- before the watch's options (npm run watch -- …)`, 2);
   }
   const args = process.argv.slice(2);

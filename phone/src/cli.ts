@@ -12,6 +12,7 @@
 // one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { optionsKeptByNpm } from '@saronel/app/npm_kept';
 import {
   type Bytes,
   type ChatMessage,
@@ -52,22 +53,6 @@ const SENT: Record<DeliveryStatus, string> = {
   read: 'delivered',
   failed: 'failed',
 };
-
-/** The options npm keeps for itself when they come before `--`. */
-const NPM_KEPT = [
-  'dir',
-  'bridge_only',
-  'radio',
-  'radio_socket',
-  'radio_at',
-  'name',
-  'to',
-  'file',
-  'wait',
-  'alias',
-  'verified',
-  'blocked',
-];
 
 const program = new Command('npm run phone --')
   .description('a phone of your account, to link a watch and chat with it')
@@ -594,20 +579,15 @@ function failure(error: unknown): [text: string | undefined, status: number] {
   return [fileErrorText(error) ?? String(error instanceof Error ? error.message : error), 1];
 }
 
-/** The options npm took for itself: `npm run phone --dir X` without `--`. */
-function swallowedByNpm(): string[] {
-  return NPM_KEPT.filter((name) => process.env[`npm_config_${name}`] !== undefined);
-}
-
 // `read | head -1`: the reader has gone, so there is no one left to tell.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code === 'EPIPE') process.exit(0);
 });
 
 try {
-  const swallowed = swallowedByNpm();
+  const swallowed = optionsKeptByNpm(program);
   if (swallowed.length > 0) {
-    const flags = swallowed.map((name) => `--${name.replaceAll('_', '-')}`).join(' ');
+    const flags = swallowed.join(' ');
     throw new UsageError(
       `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
     );
