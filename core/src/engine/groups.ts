@@ -20,6 +20,12 @@ export const DEFAULT_GROUP_NAME = 'Group';
  * every card costs signature checks, and each member becomes a contact.
  */
 export const MAX_GROUP_MEMBERS = 1000;
+/**
+ * The most an update may raise the version by. Versions only grow, so one
+ * admin sending the largest version there is would freeze the group for
+ * every other admin.
+ */
+export const MAX_VERSION_STEP = 2 ** 20;
 
 /** The conversation id of the group that payloads name `groupId`. */
 export function groupConversationId(groupId: string): string {
@@ -79,8 +85,12 @@ function readUpdate(payload: JsonObject): _Update | undefined {
   };
 }
 
-/** Whether `sender` may change the group as the update would: its admin, with a newer version. */
+/**
+ * Whether `sender` may change the group as the update would: its admin, with
+ * a newer version that is not too far ahead of the kept one (0 for a new group).
+ */
 function accepted(sender: string, update: _Update, existing: Conversation | undefined): boolean {
+  if (update.version - (existing?.version ?? 0) > MAX_VERSION_STEP) return false;
   if (!existing) return update.admins.includes(sender);
   // A group id that names another kind of conversation is no group update.
   return existing.group && isAdmin(existing, sender) && update.version > existing.version;
