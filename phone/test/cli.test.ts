@@ -245,7 +245,10 @@ describe('the phone CLI, several commands on one directory', () => {
       }),
     );
     const runs = await Promise.all(cards.map((card) => phone(['befriend', card, '--dir', dir])));
-    expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
+    expect(
+      runs.map((run) => run.code),
+      runs.map((run) => run.stderr).join('|'),
+    ).toEqual([0, 0, 0]);
     const friends = await phone(['friends', '--dir', dir]);
     expect(
       friends.stdout
