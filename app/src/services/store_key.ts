@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, isNotFound, randomBytes, replaceFile, unb64, utf8 } from '@saronel/core';
-import { type DebugLog, failureText } from './debug_log.ts';
+import { type DebugLog, failureText, onceEach } from './debug_log.ts';
 
 /** The secure-storage entry that holds the store key. */
 export const STORE_KEY_ENTRY = 'saronel.store.key';
@@ -22,6 +22,13 @@ export class SecureStorageError extends Error {
   override name = 'SecureStorageError';
 }
 
+/**
+ * The debug log by default: a missing Secret Service stays missing for the
+ * run, so its line is said once, not at every engine opened (start, link,
+ * each radio switch).
+ */
+const runLog = onceEach((line) => console.debug(line));
+
 export interface StoreKeyOptions {
   storage?: SecureStorage;
   log?: DebugLog;
@@ -35,7 +42,7 @@ export interface StoreKeyOptions {
  */
 export async function _storeKey(
   root: string,
-  { storage = platformSecureStorage(), log = console.debug }: StoreKeyOptions = {},
+  { storage = platformSecureStorage(), log = runLog }: StoreKeyOptions = {},
 ): Promise<Bytes> {
   const keyFile = join(root, 'store.key');
   try {
