@@ -188,7 +188,7 @@ function showProgress(m: Messenger, size: number): (() => void) | undefined {
  * How far a sent message has got: its lowest status among the recipients (a
  * file counts as delivered once its blob has reached them too, and as
  * relayed while relays hold it), and whether the account's other devices
- * have their copies, blob included.
+ * have their copies.
  */
 function sendOutcome(
   phone: Phone,
@@ -196,14 +196,14 @@ function sendOutcome(
 ): { status: DeliveryStatus; ownCaughtUp: boolean } {
   const m = phone.messenger;
   const stored = m.messages(sent.conversationId).find((message) => message.id === sent.id) ?? sent;
-  const blob = m.blobOutbox.filter((entry) => entry.id === sent.attachment?.id);
-  const toThem = blob.filter((entry) => entry.user !== m.myId);
+  const toThem = m.blobOutbox.filter(
+    (entry) => entry.id === sent.attachment?.id && entry.user !== m.myId,
+  );
   let status = stored.status === 'read' ? 'delivered' : stored.status;
   if (status === 'delivered' && toThem.length > 0) {
     status = toThem.every((entry) => entry.relayedVia.size > 0) ? 'relayed' : 'pending';
   }
-  const ownCaughtUp = phone.ownDevicesCaughtUp && blob.every((entry) => entry.user !== m.myId);
-  return { status, ownCaughtUp };
+  return { status, ownCaughtUp: phone.ownDevicesCaughtUp };
 }
 
 /** Runs `work` with networking up, and takes it down again afterwards. */
@@ -339,7 +339,7 @@ program
   .action(
     withPhone(async (phone, code: string) => {
       const watch = await online(phone, () => phone.linkWatch(code));
-      const you = phone.messenger.displayName(phone.accountId);
+      const you = phone.messenger.identity.name;
       console.log(`linked the watch: device ${watch.deviceId}`);
       console.log(`to your account ${phone.accountId} (${you})`);
       console.log('give friends your new card, which lists it:');
