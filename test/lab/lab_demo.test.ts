@@ -1,7 +1,7 @@
 // `npm run lab -- demo` as the README tells a newcomer to run it: the whole
 // tour must reach its end, every step showing what it says, and leave no
-// namespace of its run behind. It runs the real programs in real time: two
-// minutes alone, more on a busy machine.
+// namespace of its run behind. It runs the real programs in real time: about
+// twenty seconds alone, more on a busy machine.
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
