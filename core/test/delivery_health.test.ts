@@ -116,7 +116,7 @@ describe('where undelivered messages are', () => {
     const health = deliveryHealth(f, user.id)!;
     expect(health.waiting).toHaveLength(1);
     const [waiting] = health.waiting;
-    expect(waiting).toMatchObject({ messageId: message.id, text: 'are you there?' });
+    expect(waiting).toMatchObject({ messageId: message.id, preview: 'are you there?' });
     expect(waiting!.waiting.map((envelope) => envelope.device.id)).toEqual([id(w)]);
     expect(waiting!.waiting[0]!.heldBy).toMatchObject([
       { relay: { id: id(p) }, until: entry.createdAt + RELAY_LIFETIME_MS, expired: false },

@@ -56,8 +56,8 @@ export interface WaitingEnvelope {
 
 export interface WaitingMessage {
   messageId: string;
-  /** A short preview of the message's text. */
-  text: string;
+  /** The message as a chat row previews it. */
+  preview: string;
   sentAt: Time;
   waiting: WaitingEnvelope[];
 }
@@ -132,7 +132,7 @@ function waitingMessages(m: Messenger, conversationId: string): WaitingMessage[]
     const message = messages.get(messageId);
     waiting.push({
       messageId,
-      text: message?.text ?? '',
+      preview: message?.preview ?? '',
       sentAt: message?.sentAt ?? entries[0]!.createdAt,
       waiting: entries.map((entry) => ({
         device: deviceReach(m, entry.to),

@@ -78,7 +78,7 @@ export function deliveryHealthLines(health: DeliveryHealth, nameOf: NameOf, now:
   if (health.devices.length === 0) lines.push('no devices known');
   if (health.waiting.length === 0) lines.push('every message delivered');
   for (const message of health.waiting) {
-    lines.push(`"${message.text}":`);
+    lines.push(`"${message.preview}":`);
     for (const envelope of message.waiting) lines.push(`  ${envelopeWords(envelope, nameOf, now)}`);
   }
   return lines;
