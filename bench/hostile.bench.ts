@@ -17,6 +17,7 @@ import {
 import { SigningKeyPair } from '../core/src/crypto/keys.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../core/src/engine/admission.ts';
+import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
 import type { Frame } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
@@ -465,10 +466,30 @@ async function manyAddressFlood(): Promise<void> {
   }
 }
 
+// Devices through links: a contact certifies 150 devices and links from each.
+
+async function devicesViaLinks(): Promise<void> {
+  const [user, friend] = [await person('Watch'), await person('Friend')];
+  let now = 1_766_000_000_000;
+  const w = await engineFor(user, 'Watch', [friend], { now: () => now });
+  for (let i = 0; i < 150; i++) {
+    const extra = await linkedDevice(`extra ${i}`, friend.account);
+    now += 1_000;
+    await _onLinked(w, extra.bundle, '10.0.0.66', 4000);
+  }
+  report(
+    'hostile.devices_via_links',
+    w.contact(friend.id)!.devices.size,
+    'devices',
+    '<= 32 kept of a contact linking from 150 certified devices',
+  );
+}
+
 export default async function hostile(): Promise<void> {
   await handshakes();
   await envelopes();
   await slots();
   await discovery();
   await manyAddressFlood();
+  await devicesViaLinks();
 }
