@@ -340,7 +340,7 @@ program
 program
   .command('avatar')
   .description(
-    'make the picture (an image of at most 512 KiB) your avatar, on your devices and for friends',
+    'make the picture (an image of at most 512 KiB and 1024 × 1024 pixels) your avatar, on your devices and for friends',
   )
   .argument('<PATH>', 'the picture')
   .action(
