@@ -12,7 +12,7 @@
 // one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { optionsKeptByNpm } from '@saronel/app/npm_kept';
+import { npmKeptText } from '@saronel/app/npm_kept';
 import {
   type Bytes,
   type ChatMessage,
@@ -585,13 +585,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 try {
-  const swallowed = optionsKeptByNpm(program);
-  if (swallowed.length > 0) {
-    const flags = swallowed.join(' ');
-    throw new UsageError(
-      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
-    );
-  }
+  const kept = npmKeptText(program);
+  if (kept !== undefined) throw new UsageError(kept);
   await program.parseAsync();
 } catch (error) {
   const [text, status] = failure(error);
