@@ -19,6 +19,7 @@ export * from './engine/messenger.ts';
 export * from './engine/models.ts';
 export * from './engine/outbox.ts';
 export * from './engine/pair_keys.ts';
+export * from './engine/pictures.ts';
 export * from './engine/run_loop.ts';
 export * from './engine/stream.ts';
 export * from './engine/sync.ts';

@@ -12,7 +12,7 @@
 // one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { optionsKeptByNpm } from '@saronel/app/npm_kept';
+import { npmKeptText } from '@saronel/app/npm_kept';
 import {
   type Bytes,
   type ChatMessage,
@@ -344,7 +344,7 @@ program
 program
   .command('avatar')
   .description(
-    'make the picture (an image of at most 512 KiB) your avatar, on your devices and for friends',
+    'make the picture (an image of at most 512 KiB and 1024 × 1024 pixels) your avatar, on your devices and for friends',
   )
   .argument('<PATH>', 'the picture')
   .action(
@@ -625,13 +625,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 try {
-  const swallowed = optionsKeptByNpm(program);
-  if (swallowed.length > 0) {
-    const flags = swallowed.join(' ');
-    throw new UsageError(
-      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
-    );
-  }
+  const kept = npmKeptText(program);
+  if (kept !== undefined) throw new UsageError(kept);
   await program.parseAsync();
 } catch (error) {
   const [text, status] = failure(error);

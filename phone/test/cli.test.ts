@@ -191,7 +191,7 @@ describe('the phone CLI, one command at a time', () => {
     // What `npm run phone --dir X create` leaves: X and create as arguments, the option in the environment.
     const run = await phone([join(scratch, 'x'), 'create'], { env: { npm_config_dir: 'true' } });
     expect(run.stderr.trim()).toBe(
-      "npm kept --dir for itself: put -- before the phone's options (npm run phone -- …)",
+      'npm kept --dir for itself, so nothing started: put -- before the options (npm run phone -- --dir <DIR>)',
     );
     expect(run.code).toBe(2);
     expect(await contents(join(scratch, 'x'))).toBe('missing');
@@ -210,6 +210,29 @@ describe('the phone CLI, one command at a time', () => {
       '',
     ]);
     expect(run.code, run.stderr).toBe(0);
+  });
+
+  it('names an option npm read as one of its own, run through npm itself', async () => {
+    // npm takes --to for its --token-description, and X with it. The guard
+    // goes in through NODE_OPTIONS, as npm starts the program.
+    const guard = `--import tsx --import ${join(repoRoot, 'test', 'network_guard.ts')}`;
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        'npm',
+        ['run', 'phone', 'send', '--to', 'X', 'hi', '--wait', '1'],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, HOME: scratch, NODE_OPTIONS: guard },
+          timeout: 30_000,
+        },
+        (error, stdout, stderr) =>
+          resolve({ stdout, stderr, code: error ? (error.code as number) : 0 }),
+      );
+    });
+    expect(run.stderr.split('\n')).toContain(
+      'npm kept --to --wait for itself, so nothing started: put -- before the options (npm run phone -- send --to <ACCOUNT> --wait <SECONDS>)',
+    );
+    expect(run.code).toBe(2);
   });
 
   it('ends quietly when the reader of its output has gone', async () => {
@@ -239,7 +262,10 @@ describe('the phone CLI, several commands on one directory', () => {
       }),
     );
     const runs = await Promise.all(cards.map((card) => phone(['befriend', card, '--dir', dir])));
-    expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
+    expect(
+      runs.map((run) => run.code),
+      runs.map((run) => run.stderr).join('|'),
+    ).toEqual([0, 0, 0]);
     const friends = await phone(['friends', '--dir', dir]);
     expect(
       friends.stdout

@@ -12,6 +12,7 @@ import {
   CryptoError,
   constantTimeEquals,
   FormatError,
+  isFittingPicture,
   MessengerError,
   StateError,
   utf8,
@@ -219,13 +220,18 @@ export class FaceServer {
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
-  /** A contact's stored picture, when it is an image of a kind browsers show safely. */
+  /**
+   * A contact's stored picture, when it is an image of a kind browsers show
+   * safely and of a size they can draw without running out of memory (one
+   * stored before sizes were checked may be neither).
+   */
   async #avatar(accountId: string): Promise<{ body: Buffer; contentType: string } | undefined> {
     const m = this.state.messenger;
     const avatar = m?.contact(accountId)?.avatar;
     if (!m || !avatar?.ready || !imageTypes.has(avatar.mime)) return undefined;
     const content = await m.readAttachment(avatar).catch(() => undefined);
-    return content && { body: Buffer.from(content), contentType: avatar.mime };
+    if (!content || !isFittingPicture(content)) return undefined;
+    return { body: Buffer.from(content), contentType: avatar.mime };
   }
 
   // WebSocket.
