@@ -147,14 +147,15 @@ export class MessageHistory {
    * Places a new message and answers its chunk; answers undefined, placing
    * nothing, when `duplicate` accepts a stored message near its place.
    * Outgoing messages go at the end; incoming ones take their place by send
-   * time, after any with the same time. Near means in the chunks from the
-   * newest back to the one the message falls in, since a copy of a stored
-   * message carries the same send time.
+   * time, after any with the same time. Near means among the messages in
+   * memory and in the chunks from the newest back to the one the message
+   * falls in, since a copy of a stored message carries the same send time.
    */
   async place(
     message: ChatMessage,
     duplicate: (stored: ChatMessage) => boolean = () => false,
   ): Promise<number | undefined> {
+    if (this.inMemory().some(duplicate)) return undefined;
     if (this.#count === 0) this.#chunks.set(this.#count++, []);
     let chunk = this.#count - 1;
     let messages = this.#chunks.get(chunk)!;
