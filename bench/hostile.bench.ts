@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { randomBytes, utf8 } from '../core/src/bytes.ts';
+import { randomBytes, toHex, utf8 } from '../core/src/bytes.ts';
 import {
   AccountChain,
   certifyDevice,
@@ -17,6 +17,7 @@ import {
 import { SigningKeyPair } from '../core/src/crypto/keys.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../core/src/engine/admission.ts';
+import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
 import type { Frame } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
@@ -411,9 +412,84 @@ async function discovery(): Promise<void> {
   }
 }
 
+// Discovery from many addresses: 2,000 well-formed announcements a second
+// with random tags from 250 addresses, each within its own rate, and six
+// real devices announcing.
+
+async function manyAddressFlood(): Promise<void> {
+  const network = new MemoryNetwork();
+  const host = network.host('10.0.0.5');
+  let now = 1_766_000_000_000;
+  const clock = () => now;
+  const start = async (name: string, at: typeof host) => {
+    const identity = await LocalIdentity.createUnlinked(name);
+    const provider = new LanProvider({ network: at, now: clock });
+    const hub = new TransportHub(identity, [provider], new FakePolicy(), { now: clock });
+    await hub.start();
+    return { identity, hub, provider };
+  };
+  const victim = await start('watch', host);
+  const phones = [];
+  for (let i = 0; i < 6; i++)
+    phones.push(await start(`phone ${i}`, network.host(`10.0.0.${10 + i}`)));
+  try {
+    victim.hub.peers.clear();
+    let sent = 0;
+    for (let round = 1; round <= 2; round++) {
+      for (let tenth = 0; tenth < 30; tenth++) {
+        for (let i = 0; i < 200; i++, sent++) {
+          const tags = [toHex(randomBytes(16))];
+          const datagram = utf8(JSON.stringify({ t: 'saronel', v: 3, port: 1, tags }));
+          host.inject(
+            datagram,
+            `10.0.${1 + ((sent % 250) >> 7)}.${(sent % 250) & 127}`,
+            DISCOVERY_PORT,
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+        now += 100;
+        // The phones announce at different moments of the round.
+        if (tenth % 5 === 0) await phones[tenth / 5]!.provider.announce();
+      }
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const heard = phones.filter((p) => victim.hub.peers.has(p.identity.deviceId)).length;
+    report(
+      'hostile.heard_under_many_address_flood',
+      heard,
+      'of 6',
+      '6: real announcements heard within two rounds under 2,000 tagged datagrams a second from 250 addresses',
+    );
+  } finally {
+    await victim.hub.stop();
+    for (const phone of phones) await phone.hub.stop();
+  }
+}
+
+// Devices through links: a contact certifies 150 devices and links from each.
+
+async function devicesViaLinks(): Promise<void> {
+  const [user, friend] = [await person('Watch'), await person('Friend')];
+  let now = 1_766_000_000_000;
+  const w = await engineFor(user, 'Watch', [friend], { now: () => now });
+  for (let i = 0; i < 150; i++) {
+    const extra = await linkedDevice(`extra ${i}`, friend.account);
+    now += 1_000;
+    await _onLinked(w, extra.bundle, '10.0.0.66', 4000);
+  }
+  report(
+    'hostile.devices_via_links',
+    w.contact(friend.id)!.devices.size,
+    'devices',
+    '<= 32 kept of a contact linking from 150 certified devices',
+  );
+}
+
 export default async function hostile(): Promise<void> {
   await handshakes();
   await envelopes();
   await slots();
   await discovery();
+  await manyAddressFlood();
+  await devicesViaLinks();
 }

@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
 import { avatarPath } from '../src/host/view_model.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
@@ -126,27 +127,32 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['image/png', 200],
-    ['image/svg+xml', 404],
-  ])("serves a contact's stored %s picture with status %i", async (mime, status) => {
-    const picture = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
-    const key = randomBytes(32);
-    const nonce = randomBytes(12);
-    const id = 'cd'.repeat(32);
-    await fixture.messenger.blobs.put(
-      id,
-      await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
-    );
-    const size = picture.length;
-    const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
-    fixture.messenger.contact(ada.id)!.avatar = avatar;
-    const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
-    expect(answer.status).toBe(status);
-    if (status === 200) {
-      expect(answer.headers['content-type']).toBe(mime);
-      expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
-    }
-  });
+    ['image/png', 40, 200],
+    ['image/svg+xml', 40, 404],
+    // Stored before sizes were checked on arrival: a few bytes that a browser would decode to gigabytes.
+    ['image/png', 16_000, 404],
+  ])(
+    "serves a contact's stored %s picture %i px a side with status %i",
+    async (mime, side, status) => {
+      const picture = pictureHeader('png', side, side);
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const id = 'cd'.repeat(32);
+      await fixture.messenger.blobs.put(
+        id,
+        await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
+      );
+      const size = picture.length;
+      const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
+      fixture.messenger.contact(ada.id)!.avatar = avatar;
+      const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
+      expect(answer.status).toBe(status);
+      if (status === 200) {
+        expect(answer.headers['content-type']).toBe(mime);
+        expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
+      }
+    },
+  );
 
   it('allows reading only', async () => {
     expect((await get(`/?token=${server.token}`, {}, 'POST')).status).toBe(405);

@@ -24,6 +24,7 @@ import type { PeerConnection } from '../src/net/connection.ts';
 import type { TransportHub } from '../src/net/transport.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import type { MemoryBlobStore } from './support/memory_blobs.ts';
+import { pictureHeader } from './support/pictures.ts';
 
 const T = 1_766_000_000_000;
 
@@ -438,7 +439,11 @@ describe('profiles', () => {
   });
 
   it('marks an avatar whose blob arrives ready', async () => {
-    const { attachment, blob } = sealAttachment(randomBytes(100), 'me.png', 'image/png');
+    const { attachment, blob } = sealAttachment(
+      pictureHeader('png', 40, 40),
+      'me.png',
+      'image/png',
+    );
     await _onProfile(w, friend.id, { k: 'profile', v: 1, file: attachment.toWire() });
     await deliver(chunksOf(blob));
     expect(w.contact(friend.id)!.avatar!.ready).toBe(true);

@@ -12,11 +12,13 @@
 // one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { optionsKeptByNpm } from '@saronel/app/npm_kept';
+import { npmKeptText } from '@saronel/app/npm_kept';
 import {
   type Bytes,
   type ChatMessage,
   type DeliveryStatus,
+  deliveryHealth,
+  deliveryHealthLines,
   FileTimeoutError,
   FormatError,
   fileErrorText,
@@ -42,6 +44,8 @@ const SEND_WAIT_SECONDS = 20;
 const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
+/** How long `status` listens for the devices around before it answers, by default. */
+const STATUS_LISTEN_SECONDS = 3;
 /** How long a command waits for another one on the same directory to finish. */
 const TURN_WAIT_MS = 60_000;
 
@@ -340,7 +344,7 @@ program
 program
   .command('avatar')
   .description(
-    'make the picture (an image of at most 512 KiB) your avatar, on your devices and for friends',
+    'make the picture (an image of at most 512 KiB and 1024 × 1024 pixels) your avatar, on your devices and for friends',
   )
   .argument('<PATH>', 'the picture')
   .action(
@@ -541,6 +545,42 @@ program
   );
 
 program
+  .command('status')
+  .description(
+    "why a message has not arrived: where a friend's or a group's devices can be reached, " +
+      'and where your undelivered messages wait',
+  )
+  .argument('[ACCOUNT]', "a friend's account id or a group id; without it, every chat")
+  .addOption(
+    new Option('--listen <SECONDS>', 'how long to listen for devices around first')
+      .argParser(seconds)
+      .default(STATUS_LISTEN_SECONDS),
+  )
+  .action(
+    withPhone(async (phone, account: string | undefined, { listen }: { listen: number }) => {
+      const m = phone.messenger;
+      const chat = account === undefined ? undefined : m.conversation(account);
+      if (account !== undefined && !chat) {
+        throw new UsageError(`no chat with ${account}: see "friends" and "groups"`);
+      }
+      const chats = chat ? [chat] : m.conversations;
+      if (chats.length === 0) {
+        console.log('no chats yet');
+        return;
+      }
+      await online(phone, () => new Promise((done) => setTimeout(done, listen * 1000)));
+      const now = Date.now();
+      const nameOf = (id: string) => m.displayName(id);
+      for (const { id } of chats) {
+        const health = deliveryHealth(m, id);
+        if (!health) continue;
+        console.log(`${m.conversationTitle(m.conversation(id)!)} (${id})`);
+        for (const text of deliveryHealthLines(health, nameOf, now)) console.log(`  ${text}`);
+      }
+    }),
+  );
+
+program
   .command('relay')
   .description('stay online to carry messages for devices out of reach')
   .addOption(
@@ -585,13 +625,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 try {
-  const swallowed = optionsKeptByNpm(program);
-  if (swallowed.length > 0) {
-    const flags = swallowed.join(' ');
-    throw new UsageError(
-      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
-    );
-  }
+  const kept = npmKeptText(program);
+  if (kept !== undefined) throw new UsageError(kept);
   await program.parseAsync();
 } catch (error) {
   const [text, status] = failure(error);

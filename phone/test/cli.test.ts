@@ -151,6 +151,8 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['befriend', 'saronel:nonsense', '--dir', 'D'], 'stderr', 'not a contact card', 1, HELD],
     ['account', ['send', '--to', 'BOB', 'hello', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends" (or "groups")', 1, HELD],
     ['account', ['contact', 'BOB', '--alias', 'B', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends"', 1, HELD],
+    ['account', ['status', '--dir', 'D', '--bridge-only'], 'stdout', 'no chats yet', 0, HELD],
+    ['account', ['status', 'BOB', '--dir', 'D', '--bridge-only'], 'stderr', 'no chat with BOB: see "friends" and "groups"', 2, HELD],
     ['account', ['groups', '--dir', 'D'], 'stdout', 'no groups yet: start one with "group create"', 0, HELD],
     ['account', ['group', 'create', 'BOB', '--dir', 'D'], 'stderr', "error: required option '--name <NAME>' not specified", 2, HELD],
     ['account', ['group', 'promote', 'g:1', '--dir', 'D'], 'stderr', "error: unknown command 'promote'", 2, HELD],
@@ -189,10 +191,48 @@ describe('the phone CLI, one command at a time', () => {
     // What `npm run phone --dir X create` leaves: X and create as arguments, the option in the environment.
     const run = await phone([join(scratch, 'x'), 'create'], { env: { npm_config_dir: 'true' } });
     expect(run.stderr.trim()).toBe(
-      "npm kept --dir for itself: put -- before the phone's options (npm run phone -- …)",
+      'npm kept --dir for itself, so nothing started: put -- before the options (npm run phone -- --dir <DIR>)',
     );
     expect(run.code).toBe(2);
     expect(await contents(join(scratch, 'x'))).toBe('missing');
+  });
+
+  it('says where a queued text waits, and what it knows of the devices', async () => {
+    const dir = await place('account');
+    await phone(['befriend', bobCard, '--dir', dir]);
+    await phone(['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only']);
+    const run = await phone(['status', bobAccount, '--listen', '0', '--dir', dir, '--bridge-only']);
+    expect(run.stdout.split('\n')).toEqual([
+      `Bob (${bobAccount})`,
+      "  Bob's device: not seen yet",
+      '  "hi":',
+      "    waiting for Bob's device",
+      '',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+  });
+
+  it('names an option npm read as one of its own, run through npm itself', async () => {
+    // npm takes --to for its --token-description, and X with it. The guard
+    // goes in through NODE_OPTIONS, as npm starts the program.
+    const guard = `--import tsx --import ${join(repoRoot, 'test', 'network_guard.ts')}`;
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        'npm',
+        ['run', 'phone', 'send', '--to', 'X', 'hi', '--wait', '1'],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, HOME: scratch, NODE_OPTIONS: guard },
+          timeout: 30_000,
+        },
+        (error, stdout, stderr) =>
+          resolve({ stdout, stderr, code: error ? (error.code as number) : 0 }),
+      );
+    });
+    expect(run.stderr.split('\n')).toContain(
+      'npm kept --to --wait for itself, so nothing started: put -- before the options (npm run phone -- send --to <ACCOUNT> --wait <SECONDS>)',
+    );
+    expect(run.code).toBe(2);
   });
 
   it('ends quietly when the reader of its output has gone', async () => {
@@ -222,7 +262,10 @@ describe('the phone CLI, several commands on one directory', () => {
       }),
     );
     const runs = await Promise.all(cards.map((card) => phone(['befriend', card, '--dir', dir])));
-    expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
+    expect(
+      runs.map((run) => run.code),
+      runs.map((run) => run.stderr).join('|'),
+    ).toEqual([0, 0, 0]);
     const friends = await phone(['friends', '--dir', dir]);
     expect(
       friends.stdout

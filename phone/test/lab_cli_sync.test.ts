@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { CliLab } from './lab/cli_lab.ts';
 
 let lab: CliLab | undefined;
@@ -66,7 +67,7 @@ describe('the phone CLI and a watch in the lab', () => {
     const { friendAccount } = await lab.link();
 
     const picture = join(home, 'me.png');
-    await writeFile(picture, randomBytes(30_000));
+    await writeFile(picture, Buffer.concat([pictureHeader('png', 96, 96), randomBytes(30_000)]));
     expect(await phone('phone', 'avatar', picture)).toContain('your devices have it');
     await watch.waitFor(
       'the avatar',

@@ -11,11 +11,13 @@ import { type Bytes, bufferOf } from '../bytes.ts';
 import { Fields, int, type JsonObject, text } from '../json_fields.ts';
 import type { PeerConnection } from '../net/connection.ts';
 import { KeyedQueue } from '../storage/keyed_queue.ts';
+import { openBlob } from './attachment_blob.ts';
 import { _BlobBuffer } from './blob_buffer.ts';
 import { _attachmentFrom } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import { type Attachment, BlobOutboxEntry, type Contact, RelayItem } from './models.ts';
 import { _enqueueToDevice, _enqueueToUser, _flush } from './outbox.ts';
+import { isFittingPicture } from './pictures.ts';
 import { _offerHeldToAll, _relayHasRoom, _trustedRelay, RELAY_LIFETIME_MS } from './relay.ts';
 import { _guard } from './run_loop.ts';
 
@@ -174,10 +176,21 @@ export async function _blobArrived(
 ): Promise<void> {
   const confirmTo = tag !== undefined && m.deviceOwners.has(owner) ? owner : undefined;
   const kept = await m.lock.run(async () => {
-    const attachments = attachmentsNaming(m, id);
-    if (attachments.length === 0) return false;
-    if (bytes) await m.blobs.put(id, bytes);
     const saves: Promise<void>[] = [];
+    const attachments: NamedAttachment[] = [];
+    for (const named of attachmentsNaming(m, id)) {
+      if (!named.dropAvatar || (await _fitsAsAvatar(m, named.attachment, bytes))) {
+        attachments.push(named);
+        continue;
+      }
+      named.dropAvatar();
+      saves.push(named.save());
+    }
+    if (attachments.length === 0) {
+      await m._saveAll(saves);
+      return false;
+    }
+    if (bytes) await m.blobs.put(id, bytes);
     for (const { attachment, save } of attachments) {
       if (attachment.ready) continue;
       attachment.ready = true;
@@ -209,6 +222,21 @@ interface NamedAttachment {
   attachment: Attachment;
   /** Saves the record that holds it; shared by every attachment of that record. */
   save: () => Promise<void>;
+  /** For an avatar: takes it from whoever it is the picture of. */
+  dropAvatar?: () => void;
+}
+
+/**
+ * Whether the avatar's blob (`sealed`, or the stored one) opens to a picture
+ * this device keeps: an image whose header names a size it may draw.
+ */
+async function _fitsAsAvatar(m: Messenger, avatar: Attachment, sealed?: Bytes): Promise<boolean> {
+  try {
+    const content = sealed ? await openBlob(avatar, sealed) : await m.readAttachment(avatar);
+    return content !== undefined && isFittingPicture(content);
+  } catch {
+    return false;
+  }
 }
 
 /** Every message attachment and avatar here that names the blob, with the save of its record. */
@@ -226,10 +254,19 @@ function attachmentsNaming(m: Messenger, id: string): NamedAttachment[] {
       }
     }
   }
-  if (m.settings.avatar?.id === id)
-    named.push({ attachment: m.settings.avatar, save: saveSettings });
+  const settings = m.settings;
+  if (settings.avatar?.id === id) {
+    const dropAvatar = () => {
+      settings.avatar = undefined;
+    };
+    named.push({ attachment: settings.avatar, save: saveSettings, dropAvatar });
+  }
   for (const contact of m._contacts.values()) {
-    if (contact.avatar?.id === id) named.push({ attachment: contact.avatar, save: saveContacts });
+    if (contact.avatar?.id !== id) continue;
+    const dropAvatar = () => {
+      contact.avatar = undefined;
+    };
+    named.push({ attachment: contact.avatar, save: saveContacts, dropAvatar });
   }
   return named;
 }
@@ -361,7 +398,8 @@ export async function _queueProfile(m: Messenger, contact: Contact): Promise<str
 /**
  * A "profile" payload from `account`: the own account's newer picture
  * becomes this device's avatar, a contact's picture becomes theirs. A picture
- * that is not an image, or is larger than 512 KiB, voids the whole payload.
+ * that is not an image, is larger than 512 KiB or, once here, names more
+ * pixels on a side than a picture may have, voids the whole payload.
  */
 export async function _onProfile(
   m: Messenger,
@@ -371,6 +409,8 @@ export async function _onProfile(
   const hasFile = payload.file !== undefined && payload.file !== null;
   const avatar = hasFile ? await _attachmentFrom(m, payload) : undefined;
   if (hasFile && (!avatar?.isImage || avatar.size > MAX_AVATAR_SIZE)) return;
+  // A picture here already is checked now; one still to come, when it arrives.
+  if (avatar?.ready && !(await _fitsAsAvatar(m, avatar))) return;
   if (account === m.myId) {
     const version = new Fields(payload, 'profile').opt('v', int, 0);
     if (version <= m.settings.avatarVersion) return;

@@ -38,7 +38,6 @@ import {
   ChatMessage,
   Contact,
   ContactCard,
-  type Device,
   LinkPreview,
   type OutboxEntry,
   Poll,
@@ -251,11 +250,8 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   const account = chain.accountId;
   const myId = m.myId;
   if (isBlocked(m, account)) return false;
-  const forgotten: string[] = [];
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
-    const contact = m._contacts.get(account);
-    if (contact) forgotten.push(..._limitDevices(m, contact, bundle.deviceId));
   } else {
     if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
     m.strangerAdmissions.push(m.now());
@@ -263,36 +259,8 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   }
   m._reindex();
   await m._saveAll([m._saveContacts(), m._saveMyDevices()]);
-  if (forgotten.length > 0) {
-    await m._saveAll([m._saveOutbox(), ...forgotten.map((id) => m.store.delete(`sessions:${id}`))]);
-  }
   void _guard(m, () => _syncPairs(m));
   return true;
-}
-
-/**
- * Keeps at most the setting's number of devices for the contact: the device
- * seen least recently (one never seen first) goes, with its sessions and
- * queued envelopes; the newcomer stays. Answers the ids forgotten.
- */
-function _limitDevices(m: Messenger, contact: Contact, newcomer: string): string[] {
-  const forgotten: string[] = [];
-  while (contact.devices.size > Math.max(1, m.settings.devicesPerAccount)) {
-    let oldest: Device | undefined;
-    for (const device of contact.devices.values()) {
-      if (device.id === newcomer) continue;
-      if (!oldest || (device.lastSeen ?? -Infinity) < (oldest.lastSeen ?? -Infinity)) {
-        oldest = device;
-      }
-    }
-    if (!oldest) break;
-    const id = oldest.id;
-    contact.devices.delete(id);
-    m.sessions.delete(id);
-    m.outbox = m.outbox.filter((entry) => entry.to !== id);
-    forgotten.push(id);
-  }
-  return forgotten;
 }
 
 /**

@@ -7,18 +7,17 @@
 // and take the engine as their first parameter.
 import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
-import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { BridgeProvider } from '../net/bridge.ts';
 import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
-import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
 import type { RecordValue } from '../storage/ordered_writes.ts';
 import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
+import { openBlob } from './attachment_blob.ts';
 import type { _BlobBuffer } from './blob_buffer.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { ListEncoding } from './list_encoding.ts';
@@ -596,13 +595,7 @@ export class Messenger {
    */
   async readAttachment(attachment: Attachment): Promise<Bytes | undefined> {
     const sealed = await this.blobs.get(attachment.id);
-    if (sealed === undefined) return undefined;
-    const opened = await aeadOpen(attachment.key, attachment.nonce, sealed, BLOB_ASSOCIATED_DATA);
-    const content = unpad(opened);
-    if (content.length < attachment.size) {
-      throw new RangeError('attachment content is shorter than its size');
-    }
-    return content.subarray(0, attachment.size);
+    return sealed && openBlob(attachment, sealed);
   }
 
   // The public operations, each kept in the module of its group.
