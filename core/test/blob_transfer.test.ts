@@ -142,7 +142,7 @@ describe('receiving directly', () => {
     expect(Buffer.from((await w.readAttachment(attachment))!).equals(content)).toBe(true);
     expect(acks()).toEqual([{ t: 'blobAck', id: attachment.id }]);
     expect(w.blobBuffers.size).toBe(0);
-    const stored = (await w.store.read(`messages:${friend.id}`)) as JsonObject[];
+    const stored = (await w.store.read(`messages:${friend.id}:0`)) as JsonObject[];
     expect((stored[0]!.file as JsonObject).ready).toBe(true);
   });
 

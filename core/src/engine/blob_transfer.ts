@@ -284,11 +284,13 @@ function attachmentsNaming(m: Messenger, id: string): NamedAttachment[] {
   const named: NamedAttachment[] = [];
   const saveSettings = once(() => m.store.write('settings', m.settings.toJson()));
   const saveContacts = once(() => m._saveContacts());
-  for (const [conversationId, messages] of m._messages) {
-    const saveMessages = once(() => m._saveMessages(conversationId));
-    for (const message of messages) {
+  // The messages in memory: a blob follows the message that names it, which
+  // is among the newest of its conversation by the time it arrives.
+  for (const [conversationId, history] of m._histories) {
+    for (const message of history.inMemory()) {
       if (message.attachment?.id === id) {
-        named.push({ attachment: message.attachment, save: saveMessages });
+        const save = () => m._saveMessages(conversationId, [message]);
+        named.push({ attachment: message.attachment, save });
       }
     }
   }
