@@ -530,7 +530,7 @@ program
       if (m.conversations.length === 0) console.log('no chats yet');
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
-        for (const message of m.messages(conversation.id)) console.log(line(m, message));
+        for (const message of await m.history(conversation.id)) console.log(line(m, message));
         // Read here, so read on the watch too; the marks leave with the next run online.
         await markRead(m, conversation.id);
       }
