@@ -31,6 +31,7 @@ import {
   Device,
   type EventStream,
   type Frame,
+  isFittingPicture,
   type KeyValueStore,
   LinkCode,
   type LinkRoom,
@@ -240,6 +241,12 @@ export class Phone {
     if (!picture.mime.startsWith('image/')) throw new MessengerError('an avatar must be an image');
     if (picture.content.length > MAX_AVATAR_SIZE) {
       throw new MessengerError('an avatar must be at most 512 KiB');
+    }
+    // Devices refuse a larger picture when it arrives: better said here.
+    if (!isFittingPicture(picture.content)) {
+      throw new MessengerError(
+        'an avatar must be a PNG, JPEG, GIF or WebP image of at most 1024 × 1024 pixels',
+      );
     }
     const m = this.messenger;
     const { attachment, blob } = sealAttachment(picture.content, picture.name, picture.mime);

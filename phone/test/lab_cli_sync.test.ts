@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { describeLab } from '../../test/lab/lab_available.ts';
 import { CliLab } from './lab/cli_lab.ts';
 
@@ -67,7 +68,7 @@ describeLab('the phone CLI and a watch in the lab', () => {
     const { friendAccount } = await lab.link();
 
     const picture = join(home, 'me.png');
-    await writeFile(picture, randomBytes(30_000));
+    await writeFile(picture, Buffer.concat([pictureHeader('png', 96, 96), randomBytes(30_000)]));
     expect(await phone('phone', 'avatar', picture)).toContain('your devices have it');
     await watch.waitFor(
       'the avatar',
