@@ -42,7 +42,7 @@ import { phoneRadio } from './radio.ts';
 /**
  * How long a command that tells other devices stays online for them without
  * `--wait`: a device in reach has it within a second or two, and one out of
- * reach is not waited for once a relay holds what it misses, or at all.
+ * reach is not waited for longer (a relay may hold what it misses).
  */
 const PROMPT_SECONDS = 5;
 /** Files from this size on show a progress bar while they go out. */
@@ -142,21 +142,11 @@ function seconds(text: string): number {
   return value;
 }
 
-/**
- * `--wait SECONDS` of a command that tells other devices something. Without
- * it, the command stays online at most PROMPT_SECONDS and is done once every
- * device has it or a relay holds it; with it, it waits for every device.
- */
+/** `--wait SECONDS` of a command that tells other devices something. */
 function waitOption(): Option {
-  return new Option(
-    '--wait <SECONDS>',
-    `how long to stay online for every device to have it (default: ${PROMPT_SECONDS}, and a relay holding it will do)`,
-  ).argParser(seconds);
-}
-
-/** How long a command stays online for the `--wait` it was given. */
-function waitMs(wait: number | undefined): number {
-  return (wait ?? PROMPT_SECONDS) * 1000;
+  return new Option('--wait <SECONDS>', 'how long to stay online for every device to have it')
+    .argParser(seconds)
+    .default(PROMPT_SECONDS);
 }
 
 function yesOrNo(name: string, description: string): Option {
@@ -257,10 +247,10 @@ async function stayOnline(waitSeconds: number, whileOnline: (phone: Phone) => ()
  * Runs `work` online, then stays until the account's other devices have
  * everything queued for them or `waitSeconds` have passed; says which.
  */
-async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, wait?: number) {
+async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const caughtUp = await online(phone, async () => {
     await work();
-    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, waitMs(wait));
+    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, wait * 1000);
   });
   console.log(caughtUp ? 'your devices have it' : OWN_DEVICES_BEHIND);
 }
@@ -281,13 +271,12 @@ function recipient(m: Messenger, id: string): string {
 }
 
 /** Runs a group change online, then stays until every device told has it or the wait is over. */
-async function toMembers(phone: Phone, work: () => Promise<unknown>, wait?: number) {
+async function toMembers(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const m = phone.messenger;
   const relayed = (entry: OutboxEntry) => entry.relayedVia.size > 0;
-  const settled = () => m.outbox.every((entry) => wait === undefined && relayed(entry));
   const behind = await online(phone, async () => {
     await work();
-    await whenChanged(m, settled, waitMs(wait));
+    await whenChanged(m, () => m.outbox.length === 0, wait * 1000);
     const queued = m.outbox.filter((entry) => !relayed(entry));
     return { any: m.outbox.length > 0, queued: new Set(queued.map((entry) => entry.to)).size };
   });
@@ -372,12 +361,9 @@ program
   .argument('[TEXT...]', 'the text')
   .action(
     withPhone(
-      async (phone, words: string[], options: { to: string; file?: string; wait?: number }) => {
+      async (phone, words: string[], options: { to: string; file?: string; wait: number }) => {
         const m = phone.messenger;
         const text = words.join(' ');
-        // Without --wait, a relay holding it will do.
-        const enough: DeliveryStatus[] =
-          options.wait === undefined ? ['delivered', 'relayed'] : ['delivered'];
         if (text.trim() === '' && options.file === undefined) {
           throw new UsageError('send needs a TEXT, or --file PATH');
         }
@@ -388,9 +374,9 @@ program
           const sent = file ? await phone.sendFile(to, file, text) : await sendText(m, to, text);
           const done = () => {
             const { status, ownCaughtUp } = sendOutcome(phone, sent);
-            return enough.includes(status) && ownCaughtUp;
+            return status === 'delivered' && ownCaughtUp;
           };
-          await whenChanged(m, done, waitMs(options.wait));
+          await whenChanged(m, done, options.wait * 1000);
           stopProgress?.();
           return sendOutcome(phone, sent);
         });
@@ -408,7 +394,7 @@ program
   .argument('<PATH>', 'the picture')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, path: string, { wait }: { wait?: number }) => {
+    withPhone(async (phone, path: string, { wait }: { wait: number }) => {
       const picture = await fileAt(path);
       await toOwnDevices(phone, () => phone.setAvatar(picture), wait);
     }),
@@ -441,7 +427,7 @@ program
       async (
         phone,
         account: string,
-        { wait, ...edit }: { alias?: string; verified?: boolean; blocked?: boolean; wait?: number },
+        { wait, ...edit }: { alias?: string; verified?: boolean; blocked?: boolean; wait: number },
       ) => {
         const id = friend(phone.messenger, account);
         await toOwnDevices(phone, () => phone.editContact(id, edit), wait);
@@ -455,7 +441,7 @@ program
   .argument('<NAME...>', 'your new name')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, words: string[], { wait }: { wait?: number }) => {
+    withPhone(async (phone, words: string[], { wait }: { wait: number }) => {
       const name = words.join(' ');
       if (name.trim() === '') throw new UsageError('rename needs a NAME');
       await toOwnDevices(phone, () => phone.rename(name), wait);
@@ -478,7 +464,7 @@ program
   .description('give your account a new key and pass it to your devices')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, { wait }: { wait?: number }) => {
+    withPhone(async (phone, { wait }: { wait: number }) => {
       await toOwnDevices(phone, () => phone.rotateKey(), wait);
     }),
   );
@@ -512,7 +498,7 @@ group
   .argument('<ACCOUNT...>', 'the friends in it')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, members: string[], { name, wait }: { name: string; wait?: number }) => {
+    withPhone(async (phone, members: string[], { name, wait }: { name: string; wait: number }) => {
       const admin = new GroupAdmin(phone);
       await toMembers(
         phone,
@@ -535,7 +521,7 @@ function memberChange(
     .argument('<ACCOUNT...>', 'the accounts')
     .addOption(waitOption())
     .action(
-      withPhone(async (phone, id: string, accounts: string[], { wait }: { wait?: number }) => {
+      withPhone(async (phone, id: string, accounts: string[], { wait }: { wait: number }) => {
         await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts), wait);
       }),
     );
@@ -560,7 +546,7 @@ group
   .argument('<NAME...>', 'its new name')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string, words: string[], { wait }: { wait?: number }) => {
+    withPhone(async (phone, id: string, words: string[], { wait }: { wait: number }) => {
       await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')), wait);
     }),
   );
@@ -571,7 +557,7 @@ group
   .argument('<GROUP>', 'the group id (see "groups")')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string, { wait }: { wait?: number }) => {
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
       await toMembers(phone, () => new GroupAdmin(phone).resend(id), wait);
     }),
   );
@@ -582,7 +568,7 @@ group
   .argument('<GROUP>', 'the group id (see "groups")')
   .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string, { wait }: { wait?: number }) => {
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
       await toMembers(phone, () => new GroupAdmin(phone).leave(id), wait);
     }),
   );

@@ -36,8 +36,10 @@ export class ServiceProcess {
 
   static fork(home: string, { repeatMs = 100 }: { repeatMs?: number } = {}): ServiceProcess {
     const args = ['--home', home, '--lan', 'off', '--repeat-ms', String(repeatMs)];
-    // A radio of its own, not the one this computer's watches share.
-    args.push('--radio-socket', join(home, 'nearby.sock'));
+    // A radio of its own, not the one this computer's watches share, nor the
+    // test's watch program's: a broker inside a program the test stops would
+    // stop this service's start with it.
+    args.push('--radio-socket', join(home, 'service-nearby.sock'));
     return new ServiceProcess(fork(ENTRY, args, { execArgv: ['--import', 'tsx'] }));
   }
 
