@@ -65,7 +65,8 @@ async function startWatch(): Promise<URL> {
 describe('the watch program', () => {
   it('is linked through the bridge from its face, and ends cleanly', async () => {
     const url = await startWatch();
-    const face = await TestFace.open(Number(url.port), { token: url.searchParams.get('token')! });
+    // The face's address is the port and the launch token as the first step of the path.
+    const face = await TestFace.open(Number(url.port), { token: url.pathname.split('/')[1]! });
     await vi.waitFor(() => expect(face.view?.screen).toBe('welcome'), { timeout: 15_000 });
 
     expect(await face.send({ name: 'createUnlinkedDevice' })).toMatchObject({ ok: true });

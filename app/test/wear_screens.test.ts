@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { linkTexts } from '../src/link_texts.ts';
 import { launchBrowser, type ServedPage, servePage } from './wear_support/browser.ts';
 import {
   gone,
@@ -372,7 +373,7 @@ describe('the reply screen', () => {
 
   it('sends a quick reply, and keeps the screen with the engine’s text when sending fails', async () => {
     await openReply();
-    await face.answer('sendText', { error: "you're no longer in this group" });
+    await face.answer('sendText', { error: "you're no longer in this group", messenger: true });
     await button('On my way').click();
     await shown(toast("you're no longer in this group"));
     await shown(button("Can't talk now"));
@@ -386,5 +387,41 @@ describe('the reply screen', () => {
       'On my way',
       'On my way',
     ]);
+  });
+
+  it.each([
+    ['the host’s own failure', { error: 'command failed', messenger: false }],
+    ['the link lost under it', 'notConnected'],
+  ] as const)('shows no text for %s, and keeps the screen and the text', async (_, answer) => {
+    await openReply();
+    await face.answer('sendText', answer);
+    const field = page.getByRole('textbox', { name: 'Type or speak' });
+    await field.fill('See you');
+    await field.press('Enter');
+    await expect.poll(() => face.sent('sendText')).toHaveLength(1);
+    await shown(button('On my way'));
+    expect(await field.inputValue()).toBe('See you');
+    expect(await page.locator('.m-toast').count()).toBe(0);
+  });
+});
+
+describe('the face without its host', () => {
+  it('says so in place of the screens, and shows them again as they were', async () => {
+    const heading = (name: string) => page.getByRole('heading', { name });
+    await face.setView(viewModel());
+    await button('Settings').click();
+    await face.setLink('hostGone');
+    await shown(heading(linkTexts.hostGone.title));
+    await shown(page.getByText(linkTexts.hostGone.body));
+    await gone(heading('Settings'));
+    await shootSizes(page, 'host_gone');
+    await face.setLink('connected');
+    await shown(heading('Settings'));
+    await gone(heading(linkTexts.hostGone.title));
+
+    await face.setLink('wrongAddress');
+    await shown(heading(linkTexts.wrongAddress.title));
+    await shown(page.getByText(linkTexts.wrongAddress.body));
+    await shootSizes(page, 'wrong_address');
   });
 });

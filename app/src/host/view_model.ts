@@ -24,9 +24,9 @@ export interface ViewInput {
   notifications: readonly NotificationView[];
 }
 
-/** The face-server path of a contact's picture. */
+/** Where the face finds a stored picture: relative to its page, which is under the token. */
 export function avatarPath(accountId: string): string {
-  return `/avatars/${accountId}`;
+  return `avatars/${accountId}`;
 }
 
 export function buildViewModel({

@@ -3,6 +3,7 @@ import { MDialog, MIcon, MSwitch, showMToast, textStyle, useM } from '@saronel/u
 import { useState } from 'react';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { usePage, usePageStack } from './page_stack.tsx';
+import { showRefusal } from './refusals.ts';
 import { identityLine } from './view_text.ts';
 import { Gap, WearButton, WearList } from './wear_page.tsx';
 
@@ -21,8 +22,8 @@ export function Settings() {
       (granted) => {
         if (!granted && page.isShown()) showMToast('Allow nearby devices in Settings');
       },
-      (error: Error) => {
-        if (page.isShown()) showMToast(error.message);
+      (error: unknown) => {
+        if (page.isShown()) showRefusal(error);
       },
     );
   };
@@ -31,7 +32,7 @@ export function Settings() {
     setConfirming(false);
     if (!erase || !page.isShown()) return;
     stack.popToRoot();
-    face.send({ name: 'wipe' }).catch((error: Error) => showMToast(error.message));
+    face.send({ name: 'wipe' }).catch(showRefusal);
   };
 
   if (view === null) return null;

@@ -8,7 +8,6 @@ import {
   MReactions,
   MTicks,
   MTypingBubble,
-  showMToast,
   textStyle,
   useM,
 } from '@saronel/ui';
@@ -19,6 +18,7 @@ import { clockTime } from '../ui/format.ts';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
 import { type PageStack, usePage, usePageStack } from './page_stack.tsx';
 import { usePageVisible } from './page_visibility.ts';
+import { showRefusal } from './refusals.ts';
 import { reactionAfter } from './view_text.ts';
 import { Gap, WearButton, WearList, WearPage } from './wear_page.tsx';
 
@@ -87,7 +87,7 @@ export function WearConversation({ conversationId }: { conversationId: string })
         messageId: message.id,
         emoji: reactionAfter(message.mine, picked),
       })
-      .catch((error: Error) => showMToast(error.message));
+      .catch(showRefusal);
   };
 
   return (
@@ -235,7 +235,7 @@ export function WearReply({ conversationId }: { conversationId: string }) {
       await face.send({ name: 'sendText', conversationId, text: trimmed });
       if (page.isShown()) page.close();
     } catch (error) {
-      if (page.isShown()) showMToast((error as Error).message);
+      if (page.isShown()) showRefusal(error);
     } finally {
       sending.current = false;
     }

@@ -24,7 +24,7 @@ export class TestFace {
     port: number,
     { token, origin = `http://127.0.0.1:${port}` }: { token: string; origin?: string | null },
   ): Promise<TestFace> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/face?token=${token}`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/${token}/face`, {
       ...(origin !== null && { origin }),
     });
     const face = new TestFace(socket);

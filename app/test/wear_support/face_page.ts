@@ -2,6 +2,7 @@
 // with the helpers the screen tests share.
 import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { FaceLink } from '../../src/face/connection.ts';
 import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
 import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
 import { faceSizes, keepScreenshot } from './browser.ts';
@@ -78,6 +79,7 @@ export async function scripted(page: Page) {
   const fixture = (await page.evaluateHandle('window.wearFixture')) as JSHandle<WearFixture>;
   return {
     setView: (view: ViewModel) => fixture.evaluate((f, given) => f.setView(given), view),
+    setLink: (link: FaceLink) => fixture.evaluate((f, given) => f.setLink(given), link),
     commands: (): Promise<Command[]> => fixture.evaluate((f) => f.commands),
     /** The commands sent so far of one name. */
     sent: async <N extends CommandName>(name: N) =>

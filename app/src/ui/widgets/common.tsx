@@ -1,7 +1,6 @@
 // Widgets that tie the kit's components to the host's view model.
 import { MAvatar } from '@saronel/ui';
 import type { AvatarView } from '../../protocol.ts';
-import { useFace } from '../face_scope.tsx';
 
 /**
  * A person's or a group's avatar: initials or the stored picture over the
@@ -10,7 +9,6 @@ import { useFace } from '../face_scope.tsx';
  * "Unknown", "Group", …) and whether a picture is stored.
  */
 export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: number }) {
-  const face = useFace();
   return (
     <MAvatar
       id={avatar.id}
@@ -18,7 +16,7 @@ export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: numbe
       size={size}
       icon={avatar.group ? 'groups' : undefined}
       online={!avatar.group && avatar.online}
-      image={!avatar.group && avatar.image !== null ? face.url(avatar.image) : null}
+      image={!avatar.group && avatar.image !== null ? avatar.image : null}
     />
   );
 }
