@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkTexts } from '../src/link_texts.ts';
 import { launchBrowser, type ServedPage, servePage } from './wear_support/browser.ts';
+import { topListOffset } from './wear_support/circle_check.ts';
 import {
   gone,
   inViewport,
@@ -90,7 +91,11 @@ describe('the root and the onboarding screens', () => {
     await shootSizes(page, 'link_code');
     for (const size of [450, 384]) {
       await page.setViewportSize({ width: size, height: size });
-      expect((await qr.boundingBox())?.width).toBeCloseTo(0.62 * size, 0);
+      // Laid out at 0.62 of the face; the round list may draw it a little smaller off the middle.
+      const laidOut = await qr.evaluate(
+        (svg) => (svg as unknown as { clientWidth: number }).clientWidth,
+      );
+      expect(laidOut).toBeCloseTo(0.62 * size, 0);
       expect(await readQr(browser, await page.screenshot())).toBe(code);
     }
 
@@ -310,6 +315,36 @@ describe('a conversation', () => {
     await shown(page.getByLabel('Typing'));
     expect(await inViewport(button('Reply'))).toBe(true);
     await shootSizes(page, 'conversation');
+  });
+
+  it('fits a long conversation in the circle wherever it is scrolled, and scrolls as a crown would', async () => {
+    const messages = Array.from({ length: 30 }, (_, i) =>
+      message(
+        String(i),
+        `bulk message number ${i}`,
+        i % 3 === 2 ? { outgoing: true, author: 'me', authorName: 'You', tick: 'read' } : {},
+      ),
+    );
+    messages.push(message('30', 'On my way', { outgoing: true, author: 'me', tick: 'pending' }));
+    await openChat(conversation(ada, 'Ada', { messages }));
+    await shown(button(/On my way/));
+    await shown(button('Reply'));
+    // It starts at its end: the newest message and "Reply" in sight.
+    expect(await inViewport(button('Reply'))).toBe(true);
+    await shootSizes(page, 'conversation_long');
+
+    const start = await topListOffset(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => topListOffset(page)).toBeLessThan(start);
+    const afterKey = await topListOffset(page);
+    // The wheel over the back control turns the list too.
+    const back = await button('Back').boundingBox();
+    await page.mouse.move(back!.x + back!.width / 2, back!.y + back!.height / 2);
+    await page.mouse.wheel(0, -120);
+    await expect.poll(() => topListOffset(page)).toBeLessThan(afterKey);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => topListOffset(page)).toBeGreaterThan(afterKey - 120);
   });
 
   it('reacts from the picker: another emoji replaces, the same one removes, dismissing changes nothing', async () => {

@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { usePage, usePageStack } from './page_stack.tsx';
 import { showRefusal } from './refusals.ts';
+import { RoundList } from './round_list.tsx';
 import { identityLine } from './view_text.ts';
-import { Gap, WearButton, WearList } from './wear_page.tsx';
+import { Gap, WearButton } from './wear_page.tsx';
 
 export function Settings() {
   const face = useFace();
@@ -38,12 +39,12 @@ export function Settings() {
   if (view === null) return null;
   const caption = textStyle(m.type.caption);
   return (
-    <WearList label="Settings">
-      <h1 className="wear-centre" style={{ ...textStyle(m.type.title), margin: 0 }}>
+    <RoundList label="Settings">
+      <h1 className="wear-item wear-item-fit" style={{ ...textStyle(m.type.title), margin: 0 }}>
         Settings
       </h1>
       <Gap size={8} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="wear-item" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div className="wear-column" style={{ flex: 1, minWidth: 0 }}>
           <span style={textStyle(m.type.body, { size: 14 })}>Bluetooth</span>
           <span style={caption}>Reach people nearby</span>
@@ -52,12 +53,12 @@ export function Settings() {
       </div>
       <Gap size={8} />
       {view.me !== null && (
-        <p className="wear-centre" style={{ ...caption, margin: 0 }}>
+        <p className="wear-item wear-item-fit" style={{ ...caption, margin: 0 }}>
           {identityLine(view.me)}
         </p>
       )}
       <Gap size={12} />
-      <div className="wear-centre">
+      <div className="wear-item wear-item-fit">
         <WearButton
           label="Erase watch"
           icon="delete_outline"
@@ -80,7 +81,7 @@ export function Settings() {
           <AnswerButton icon="check" label="Yes" onClick={() => answer(true)} />
         </div>
       </MDialog>
-    </WearList>
+    </RoundList>
   );
 }
 
