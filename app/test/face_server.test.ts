@@ -148,9 +148,10 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['image/png', 200],
-    ['image/svg+xml', 404],
-  ])("serves a contact's stored %s picture with status %i", async (mime, status) => {
+    ['a contact’s', 'image/png', 200],
+    ['the user’s own', 'image/png', 200],
+    ['a contact’s', 'image/svg+xml', 404],
+  ])('serves %s stored %s picture with status %i', async (whose, mime, status) => {
     const picture = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
     const key = randomBytes(32);
     const nonce = randomBytes(12);
@@ -161,8 +162,11 @@ describe('HTTP', () => {
     );
     const size = picture.length;
     const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
-    fixture.messenger.contact(ada.id)!.avatar = avatar;
-    const answer = await get(`/${server.token}/${avatarPath(ada.id)}`);
+    const own = whose === 'the user’s own';
+    if (own) fixture.messenger.settings.avatar = avatar;
+    else fixture.messenger.contact(ada.id)!.avatar = avatar;
+    const account = own ? fixture.messenger.myId : ada.id;
+    const answer = await get(`/${server.token}/${avatarPath(account)}`);
     expect(answer.status).toBe(status);
     if (status === 200) {
       expect(answer.headers['content-type']).toBe(mime);

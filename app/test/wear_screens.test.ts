@@ -23,6 +23,19 @@ import { ada, bob, chatRow, conversation, message, viewModel } from './wear_supp
 let browser: Browser;
 let served: ServedPage;
 
+/** The contrast ratio of two opaque CSS colours, as `rgb(r, g, b)`. */
+function contrast(one: string, other: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 beforeAll(async () => {
   [served, browser] = await Promise.all([
     servePage(join(import.meta.dirname, 'wear_fixture')),
@@ -71,6 +84,7 @@ describe('the root and the onboarding screens', () => {
     await face.setView(viewModel({ screen: 'welcome', me: null }));
     await shown(page.getByText('Link this watch to Saronel on your phone'));
     await shootSizes(page, 'welcome');
+    await shown(page.getByRole('button', { name: 'Link', exact: true }));
     await button('Link').click();
     expect(await button('Link').isDisabled()).toBe(true);
     await button('Link').click({ force: true });
@@ -148,6 +162,11 @@ describe('the chat list', () => {
     await expect.poll(() => adaRow.innerText()).toContain('Are you coming?');
     await expect.poll(() => button(/Team/).innerText()).toContain('typing…');
     expect(await button(/Team/).innerText()).not.toContain('Lunch?');
+    // Each row is read as what it says, once: no avatar beside the name, no icon names.
+    for (const name of ['Ada Lovelace Are you coming? 99+ unread', 'Team typing…', 'Bob See you']) {
+      await shown(page.getByRole('button', { name, exact: true }));
+    }
+    await shown(page.getByRole('button', { name: 'Settings', exact: true }));
     await shootSizes(page, 'chats');
 
     await adaRow.click();
@@ -312,6 +331,9 @@ describe('a conversation', () => {
     expect(await messages.nth(2).innerText()).not.toContain('You');
     await shown(messages.nth(2).getByLabel('Read'));
     await shown(messages.nth(3).getByLabel('Waiting until they are in range'));
+    expect(await messages.nth(2).getByRole('img', { name: 'Read' }).ariaSnapshot()).toBe(
+      '- img "Read"',
+    );
     await shown(page.getByLabel('Typing'));
     expect(await inViewport(button('Reply'))).toBe(true);
     await shootSizes(page, 'conversation');
@@ -345,6 +367,41 @@ describe('a conversation', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => topListOffset(page)).toBeGreaterThan(afterKey - 120);
+  });
+
+  it('draws every tick at 3 : 1 or more against its bubble, read apart from delivered', async () => {
+    const ticks = ['pending', 'relayed', 'delivered', 'read', 'failed'] as const;
+    await openChat(
+      conversation(ada, 'Ada', {
+        messages: ticks.map((tick) =>
+          message(tick, tick, { outgoing: true, author: 'me', authorName: 'You', tick }),
+        ),
+      }),
+    );
+    await shown(page.getByRole('img', { name: 'Failed' }));
+    await shootSizes(page, 'conversation_ticks');
+    const looks =
+      (await page.evaluate(`[...document.querySelectorAll('[aria-label="Messages"] li')].map((item) => {
+      const icon = item.querySelector('.m-icon');
+      const disc = icon.parentElement.closest('.m-tick-disc');
+      const bubble = item.querySelector('.wear-bubble');
+      return {
+        tick: item.textContent,
+        glyph: getComputedStyle(icon).color,
+        disc: disc ? getComputedStyle(disc).backgroundColor : null,
+        bubble: getComputedStyle(bubble).backgroundColor,
+      };
+    })`)) as { tick: string; glyph: string; disc: string | null; bubble: string }[];
+    for (const look of looks) {
+      // What stands out from the bubble: the disc under the glyph, else the glyph itself.
+      const mark = look.disc ?? look.glyph;
+      expect(contrast(mark, look.bubble), look.tick).toBeGreaterThanOrEqual(3);
+      if (look.disc) expect(contrast(look.glyph, look.disc), look.tick).toBeGreaterThanOrEqual(3);
+    }
+    const [delivered, read] = ['delivered', 'read'].map(
+      (tick) => looks.find((look) => look.tick.startsWith(tick))!,
+    );
+    expect([read!.glyph, read!.disc]).not.toEqual([delivered!.glyph, delivered!.disc]);
   });
 
   it('reacts from the picker: another emoji replaces, the same one removes, dismissing changes nothing', async () => {

@@ -25,7 +25,7 @@ import { parseCommand, runCommand } from './commands.ts';
 import { FaceNotifications } from './face_notifications.ts';
 import { roundPage } from './round_page.ts';
 import { readStatic } from './static_files.ts';
-import { buildViewModel } from './view_model.ts';
+import { buildViewModel, pictureOf } from './view_model.ts';
 
 export interface FaceLimits {
   /** Largest frame a face may send. */
@@ -211,10 +211,10 @@ export class FaceServer {
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
-  /** A contact's stored picture, when it is an image of a kind browsers show safely. */
+  /** An account's stored picture, when it is an image of a kind browsers show safely. */
   async #avatar(accountId: string): Promise<{ body: Buffer; contentType: string } | undefined> {
     const m = this.state.messenger;
-    const avatar = m?.contact(accountId)?.avatar;
+    const avatar = m && pictureOf(m, accountId);
     if (!m || !avatar?.ready || !imageTypes.has(avatar.mime)) return undefined;
     const content = await m.readAttachment(avatar).catch(() => undefined);
     return content && { body: Buffer.from(content), contentType: avatar.mime };

@@ -1,7 +1,7 @@
 // What the face shows, computed from the app state in one pass: a pure
 // function of the engine's views, the preferences and the screen the face
 // has open, so that every screen state is tested without a browser.
-import type { ChatMessage, Conversation, Messenger } from '@saronel/core';
+import type { Attachment, ChatMessage, Conversation, Messenger } from '@saronel/core';
 import {
   type AvatarView,
   type ChatRowView,
@@ -27,6 +27,11 @@ export interface ViewInput {
 /** Where the face finds a stored picture: relative to its page, which is under the token. */
 export function avatarPath(accountId: string): string {
   return `avatars/${accountId}`;
+}
+
+/** An account's picture: the user's own from the settings, a contact's from its record. */
+export function pictureOf(m: Messenger, accountId: string): Attachment | undefined {
+  return m.isLinked && accountId === m.myId ? m.settings.avatar : m.contact(accountId)?.avatar;
 }
 
 export function buildViewModel({
@@ -84,7 +89,7 @@ function personAvatar(m: Messenger, accountId: string): AvatarView {
     name: m.displayName(accountId),
     group: false,
     online: m.isOnline(accountId),
-    image: m.contact(accountId)?.avatar?.ready ? avatarPath(accountId) : null,
+    image: pictureOf(m, accountId)?.ready ? avatarPath(accountId) : null,
   };
 }
 

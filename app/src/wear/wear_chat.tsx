@@ -10,6 +10,7 @@ import {
   MTypingBubble,
   textStyle,
   useM,
+  WHITE,
 } from '@saronel/ui';
 import { useEffect, useRef, useState } from 'react';
 import { type ConversationView, type MessageView, maxTextLength } from '../protocol.ts';
@@ -143,7 +144,7 @@ export function Message({
 }) {
   const m = useM();
   const outgoing = message.outgoing;
-  const textColour = outgoing ? 0xffffffff : m.colors.text;
+  const textColour = outgoing ? WHITE : m.colors.text;
   const metaColour = outgoing ? 0xbfffffff : m.colors.muted;
   return (
     <li
@@ -174,7 +175,8 @@ export function Message({
           <span style={textStyle(m.type.caption, { size: 10, color: metaColour })}>
             {clockTime(message.sentAt)}
           </span>
-          {outgoing && <MTicks tick={message.tick} color={cssColor(metaColour)} />}
+          {/* In full white, not the time's 75 %: 3 : 1 on the accent bubble, where the time is 2.3 : 1. */}
+          {outgoing && <MTicks tick={message.tick} color={cssColor(WHITE)} />}
         </span>
       </button>
       {message.reactions.length > 0 && (

@@ -71,7 +71,7 @@ export const ChatRow = memo(function ChatRow({ row }: { row: ChatRowView }) {
         onClick={() => openWearChat(stack, row.id)}
         style={{ background: cssColor(m.colors.surface), padding: '6px 14px 6px 6px', gap: 8 }}
       >
-        <PersonAvatar avatar={row.avatar} size={34} />
+        <PersonAvatar avatar={row.avatar} size={34} decorative />
         <span className="wear-column" style={{ flex: 1, minWidth: 0 }}>
           <span className="wear-ellipsis" style={textStyle(m.type.bodyStrong, { size: 14 })}>
             {row.title}
@@ -86,7 +86,12 @@ export const ChatRow = memo(function ChatRow({ row }: { row: ChatRowView }) {
             {subtitle.text}
           </span>
         </span>
-        {row.unread > 0 && <MBadge count={row.unread} />}
+        {row.unread > 0 && (
+          <>
+            <MBadge count={row.unread} />
+            <span className="m-visually-hidden"> unread</span>
+          </>
+        )}
       </button>
     </li>
   );

@@ -56,7 +56,17 @@ export async function shootSizes(page: Page, name: string): Promise<void> {
 async function expectRound(page: Page, where: string): Promise<void> {
   expect(await outsideTheCircle(page), `cut by the circle: ${where}`).toEqual([]);
   expect(await textsUnderTheBack(page), `under the back control: ${where}`).toEqual([]);
+  const tree = await page.locator('.wear-frame').ariaSnapshot();
+  expect(tree.match(glyphNames) ?? [], `icon names read out: ${where}`).toEqual([]);
 }
+
+/**
+ * The icon font's glyph names the face draws: text for the font, never a name
+ * for assistive technology ("link" stands out, a word of the link code screen's
+ * own texts; the welcome's test holds its button to the name "Link").
+ */
+const glyphNames =
+  /\b(?:link_off|settings|done_all|done|schedule|error_outline|reply|delete_outline|keyboard_voice|groups|arrow_back|sync_problem|close|check)\b/g;
 
 /** The test's side of the scripted connection on a page built from `wear_fixture/`. */
 export async function scripted(page: Page) {

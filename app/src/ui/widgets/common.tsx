@@ -8,7 +8,16 @@ import type { AvatarView } from '../../protocol.ts';
  * person reachable now. The host has already chosen the name ("You",
  * "Unknown", "Group", …) and whether a picture is stored.
  */
-export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: number }) {
+export function PersonAvatar({
+  avatar,
+  size,
+  decorative,
+}: {
+  avatar: AvatarView;
+  size: number;
+  /** the name stands beside it in text */
+  decorative?: boolean;
+}) {
   return (
     <MAvatar
       id={avatar.id}
@@ -17,6 +26,7 @@ export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: numbe
       icon={avatar.group ? 'groups' : undefined}
       online={!avatar.group && avatar.online}
       image={!avatar.group && avatar.image !== null ? avatar.image : null}
+      decorative={decorative}
     />
   );
 }
