@@ -1,0 +1,115 @@
+// A program of the user's own gone wrong on the broker's socket: one that
+// never reads what it is told, one that opens station after station, one
+// that moves without pause. Each costs the broker a bounded amount, and the
+// others carry on.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _MoveLimit,
+  connectBroker,
+  MAX_STATIONS,
+  MAX_UNREAD_BYTES,
+  MOVES_PER_SECOND,
+  NearbyBroker,
+} from '../src/nearby_broker.ts';
+import { encodeMessage } from '../src/nearby_wire.ts';
+
+let dir: string;
+let broker: NearbyBroker;
+const sockets: net.Socket[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'broker-'));
+  broker = await NearbyBroker.listen(join(dir, 'nearby.sock'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await broker.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function client(): Promise<net.Socket> {
+  const socket = await connectBroker(broker.path);
+  socket.on('error', () => {});
+  sockets.push(socket);
+  return socket;
+}
+
+const closed = (socket: net.Socket) =>
+  new Promise<boolean>((resolve) => {
+    if (socket.destroyed) resolve(true);
+    socket.once('close', () => resolve(true));
+  });
+
+/** A call answered by the broker, read off the socket. */
+function answered(socket: net.Socket, call: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes(`"reply":${call}`)) resolve(true);
+    });
+    socket.once('close', () => resolve(false));
+    socket.write(encodeMessage({ call, method: 'stopNearby', args: {} }));
+  });
+}
+
+describe('the broker against a client gone wrong', () => {
+  it('cuts off a client that calls without reading the replies, once they pass the unread limit', async () => {
+    const greedy = await client();
+    greedy.pause();
+    const gone = closed(greedy);
+    let cut = false;
+    void gone.then(() => {
+      cut = true;
+    });
+    const batch = Buffer.concat(
+      Array.from({ length: 10_000 }, (_, i) =>
+        encodeMessage({ call: i, method: 'stopNearby', args: {} }),
+      ),
+    );
+    let sent = 0;
+    // Each reply is some 25 bytes: well past the limit, unless it is kept.
+    while (!cut && sent < 4 * MAX_UNREAD_BYTES) {
+      if (!greedy.write(batch)) await new Promise((resolve) => setImmediate(resolve));
+      sent += batch.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await gone).toBe(true);
+    // The others are still answered.
+    expect(await answered(await client(), 1)).toBe(true);
+  });
+
+  it(`serves ${MAX_STATIONS} stations at once and closes one more until a place is free`, async () => {
+    const served: net.Socket[] = [];
+    for (let i = 0; i < MAX_STATIONS; i++) served.push(await client());
+    const extra = await client();
+    expect(await closed(extra)).toBe(true);
+    served[0]!.destroy();
+    // Once the broker has seen it go.
+    await vi.waitFor(async () => expect(await answered(await client(), 7)).toBe(true));
+  });
+});
+
+describe('_MoveLimit', () => {
+  it(`takes ${MOVES_PER_SECOND} moves a second and then only the latest, a second later`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const taken: number[] = [];
+    const moves = new _MoveLimit((position) => taken.push(position.x));
+    for (let x = 1; x <= 2_000; x++) moves.take({ x, y: 0 });
+    expect(taken).toHaveLength(MOVES_PER_SECOND);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(taken).toHaveLength(MOVES_PER_SECOND + 1);
+    expect(taken.at(-1)).toBe(2_000);
+    // A stopped station waits for nothing.
+    for (let x = 1; x <= MOVES_PER_SECOND + 1; x++) moves.take({ x, y: 0 });
+    moves.stop();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(taken).toHaveLength(2 * MOVES_PER_SECOND);
+  });
+});
