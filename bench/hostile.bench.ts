@@ -589,7 +589,7 @@ async function blobBuffers(): Promise<void> {
 async function radioBroker(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'broker-bench-'));
   const path = join(dir, 'nearby.sock');
-  const child = spawn(process.execPath, ['--import', 'tsx', BROKER, path], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', BROKER, path], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -608,6 +608,8 @@ async function radioBroker(): Promise<void> {
   try {
     await lines.next();
     const before = await sample();
+    // A well-behaved client, on the air before the others come.
+    const other = await open();
     // Calls without end, never reading the replies.
     const greedy = (await open())!;
     greedy.pause();
@@ -640,7 +642,6 @@ async function radioBroker(): Promise<void> {
       mover.write(encodeMessage({ move: { x: i % 2 === 0 ? 0 : 50, y: 0 } }));
     }
     // Another client's call, meanwhile.
-    const other = await open();
     const started = performance.now();
     const replied = other
       ? await new Promise<boolean>((resolve) => {
@@ -676,7 +677,7 @@ async function radioBroker(): Promise<void> {
       'hostile.broker_stations_served',
       stations.filter((socket) => !socket.destroyed).length,
       'of 300',
-      `<= ${MAX_STATIONS}`,
+      `<= ${MAX_STATIONS} together with the other clients`,
     );
   } finally {
     for (const socket of sockets) socket.destroy();

@@ -97,12 +97,13 @@ export class NearbyBroker {
     this.#clients.add(socket);
     const station = this.medium.join();
     const moves = new _MoveLimit((position) => station.moveTo(position));
+    const outgoing = new _Outgoing(socket);
     const decoder = new FrameDecoder();
-    const unlisten = station.events.listen((event) => tell(socket, { event }));
+    const unlisten = station.events.listen((event) => outgoing.tell({ event }));
     socket.on('data', (chunk: Buffer) => {
       try {
         for (const body of decoder.push(bytesOf(chunk))) {
-          this.#onMessage(socket, station, moves, body);
+          this.#onMessage(outgoing, station, moves, body);
         }
       } catch {
         socket.destroy();
@@ -119,7 +120,7 @@ export class NearbyBroker {
 
   /** A message that is not a call or a move ends the connection. */
   #onMessage(
-    socket: net.Socket,
+    outgoing: _Outgoing,
     station: MediumStation,
     moves: _MoveLimit,
     body: Uint8Array,
@@ -138,15 +139,53 @@ export class NearbyBroker {
     }
     if (!isRecord(args)) throw new Error('not a call');
     // The station acts at once, so effects keep the order of the calls.
-    void station.call(method, args).then((value) => tell(socket, { reply: call, value }));
+    void station.call(method, args).then((value) => outgoing.tell({ reply: call, value }));
   }
 }
 
-/** Writes to a connection unless it has gone; one that has left too much unread is cut off. */
-function tell(socket: net.Socket, message: Readonly<Record<string, unknown>>): void {
-  if (socket.destroyed) return;
-  if (socket.writableLength > MAX_UNREAD_BYTES) socket.destroy();
-  else socket.write(encodeMessage(message));
+/**
+ * What the broker tells one connection, events and replies in their order.
+ * What is told in one turn goes out as one write: a write costs the socket
+ * far more than the few dozen bytes of a reply, so many small ones would
+ * hold much more than the bytes counted. While the connection does not read
+ * what it was told, its calls are not read either, so its replies cannot
+ * pile up; one that has left more than `MAX_UNREAD_BYTES` unread all the
+ * same (events come whether it calls or not) is cut off.
+ */
+export class _Outgoing {
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #waitingForDrain = false;
+
+  constructor(private readonly socket: net.Socket) {}
+
+  tell(message: Readonly<Record<string, unknown>>): void {
+    const socket = this.socket;
+    if (socket.destroyed) return;
+    const bytes = encodeMessage(message);
+    this.#pendingBytes += bytes.length;
+    if (socket.writableLength + this.#pendingBytes > MAX_UNREAD_BYTES) {
+      this.#pending = [];
+      socket.destroy();
+      return;
+    }
+    if (this.#pending.push(bytes) === 1) setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    const pending = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    const socket = this.socket;
+    if (socket.destroyed || pending.length === 0) return;
+    if (socket.write(Buffer.concat(pending)) || this.#waitingForDrain) return;
+    this.#waitingForDrain = true;
+    socket.pause();
+    socket.once('drain', () => {
+      this.#waitingForDrain = false;
+      socket.resume();
+    });
+  }
 }
 
 /**

@@ -1,21 +1,21 @@
 // A program of the user's own gone wrong on the broker's socket: one that
-// never reads what it is told, one that opens station after station, one
-// that moves without pause. Each costs the broker a bounded amount, and the
-// others carry on.
+// calls without reading the replies, one that opens station after station,
+// one that moves without pause. Each costs the broker a bounded amount, and
+// the others carry on.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bytesOf, FrameDecoder } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _MoveLimit,
   connectBroker,
   MAX_STATIONS,
-  MAX_UNREAD_BYTES,
   MOVES_PER_SECOND,
   NearbyBroker,
 } from '../src/nearby_broker.ts';
-import { encodeMessage } from '../src/nearby_wire.ts';
+import { decodeMessage, encodeMessage } from '../src/nearby_wire.ts';
 
 let dir: string;
 let broker: NearbyBroker;
@@ -60,29 +60,31 @@ function answered(socket: net.Socket, call: number): Promise<boolean> {
 }
 
 describe('the broker against a client gone wrong', () => {
-  it('cuts off a client that calls without reading the replies, once they pass the unread limit', async () => {
+  it('reads no more calls of a client that does not read the replies, and answers every one once it does', async () => {
     const greedy = await client();
     greedy.pause();
-    const gone = closed(greedy);
-    let cut = false;
-    void gone.then(() => {
-      cut = true;
+    const calls = 400_000;
+    const batch = (from: number) =>
+      Buffer.concat(
+        Array.from({ length: 10_000 }, (_, i) =>
+          encodeMessage({ call: from + i, method: 'stopNearby', args: {} }),
+        ),
+      );
+    for (let from = 0; from < calls; from += 10_000) greedy.write(batch(from));
+    // Some 10 MB of replies, past the unread limit, were they all written at once.
+    await vi.waitFor(async () => expect(await answered(await client(), 1)).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(greedy.writableLength).toBeGreaterThan(0);
+    expect(greedy.destroyed).toBe(false);
+
+    const replies: unknown[] = [];
+    const decoder = new FrameDecoder();
+    greedy.on('data', (chunk: Buffer) => {
+      for (const body of decoder.push(bytesOf(chunk))) replies.push(decodeMessage(body)?.reply);
     });
-    const batch = Buffer.concat(
-      Array.from({ length: 10_000 }, (_, i) =>
-        encodeMessage({ call: i, method: 'stopNearby', args: {} }),
-      ),
-    );
-    let sent = 0;
-    // Each reply is some 25 bytes: well past the limit, unless it is kept.
-    while (!cut && sent < 4 * MAX_UNREAD_BYTES) {
-      if (!greedy.write(batch)) await new Promise((resolve) => setImmediate(resolve));
-      sent += batch.length;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(await gone).toBe(true);
-    // The others are still answered.
-    expect(await answered(await client(), 1)).toBe(true);
+    greedy.resume();
+    await vi.waitFor(() => expect(replies).toHaveLength(calls), { timeout: 10_000 });
+    expect(replies.every((reply, i) => reply === i)).toBe(true);
   });
 
   it(`serves ${MAX_STATIONS} stations at once and closes one more until a place is free`, async () => {
