@@ -97,6 +97,20 @@ describe('pacing to the peer’s flood guard', () => {
     expect(passesGuard(LINK_LIMITS, (i) => (i % 600 < 300 ? 200 : 0))).toBe(true);
   });
 
+  it('earns nothing for the time a busy event loop held its wait up', () => {
+    const send = pacer();
+    for (let i = 0; i < 1_000; i++) send.push(new Uint8Array(700));
+    const burst = channel.writes.length;
+    // The loop is busy for 400 ms; the peer, in the same state, reads nothing meanwhile.
+    vi.setSystemTime(START + 400);
+    vi.advanceTimersToNextTimer();
+    expect(channel.writes.length - burst).toBeLessThanOrEqual(2);
+    advance(5_000);
+    expect(channel.writes).toHaveLength(1_000);
+    // Everything written before the peer could read arrives at once, at 400 ms.
+    expect(passesGuard(LINK_LIMITS, (i) => (i < burst ? 400 : 0))).toBe(true);
+  });
+
   it('follows limits changed while it runs, and lifted ones hold nothing back', () => {
     const limits = { ...LINK_LIMITS };
     const send = pacer(limits);

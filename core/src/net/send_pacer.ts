@@ -16,8 +16,18 @@ import { type FloodLimits, TokenBuckets } from './token_buckets.ts';
  * the rest of the burst absorbs that much bunching, a fifth of a second.
  */
 export const SEND_SHARE = 0.9;
-/** Bytes the channel may hold unsent before the pacer waits for it to drain. */
-export const CHANNEL_BACKLOG_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes the channel may hold unsent before the pacer waits for it to drain.
+ * Little: what waits below the pacer leaves whenever the channel catches up,
+ * faster than the pacer let it go, and reaches the peer bunched up.
+ */
+export const CHANNEL_BACKLOG_BYTES = 65_536;
+/**
+ * A wait that ends later than this past its time was held up by a busy event
+ * loop; the peer, as busy or reading late, may take the frames of before and
+ * after it together, so the lateness earns no tokens.
+ */
+const LATE_MS = 20;
 /** Below this many waiting bytes, `whenRoom` lets a producer of bulk go on. */
 export const ROOM_BYTES = 4 * 1024 * 1024;
 
@@ -34,6 +44,8 @@ export class SendPacer {
   /** Set while a timer or the channel's drain will run the pump. */
   #waiting = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the running timer is due. */
+  #dueAt = 0;
   #roomWaiters: (() => void)[] = [];
   #closed = false;
 
@@ -94,7 +106,8 @@ export class SendPacer {
       const wait = this.#buckets.waitMs(body.length, now);
       if (wait > 0) {
         this.#waiting = true;
-        this.#timer = setTimeout(() => this.#pump(), wait);
+        this.#dueAt = now + wait;
+        this.#timer = setTimeout(() => this.#onTimer(), wait);
         break;
       }
       this.#buckets.charge(body.length, now);
@@ -104,6 +117,12 @@ export class SendPacer {
     }
     this.#compact();
     if (this.#queuedBytes < ROOM_BYTES) this.#wakeProducers();
+  }
+
+  #onTimer(): void {
+    const now = this.#now();
+    if (now > this.#dueAt + LATE_MS) this.#buckets.refillUntil(this.#dueAt, now);
+    this.#pump();
   }
 
   /** Forgets the written head of the queue once it is most of it. */

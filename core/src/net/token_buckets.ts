@@ -58,6 +58,12 @@ export class TokenBuckets {
     );
   }
 
+  /** Refills for the time up to `until` only; what passed from then to `now` refills nothing. */
+  refillUntil(until: number, now: number): void {
+    this.#refill(Math.min(until, now));
+    this.#refilledAt = now;
+  }
+
   #refill(now: number): void {
     const elapsed = (now - this.#refilledAt) / 1000;
     this.#refilledAt = now;
