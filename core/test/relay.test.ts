@@ -367,10 +367,11 @@ describe('fetching', () => {
       expect(burst).toBeGreaterThan(500);
       expect(burst).toBeLessThan(600);
       let elapsed = 0;
+      // The clock and the timers move on together, in steps short enough that no timer is late.
       while (framesOf(w, 'relay').length < 1_000 && elapsed < 5_000) {
-        clock.ms += 50;
-        elapsed += 50;
-        vi.advanceTimersByTime(50);
+        clock.ms += 10;
+        elapsed += 10;
+        vi.advanceTimersByTime(10);
         await settledTurns();
       }
       expect(framesOf(w, 'relay')).toHaveLength(1_000);
