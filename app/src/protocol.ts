@@ -148,6 +148,10 @@ export interface ViewModel {
    * conversation; gone once tapped or once the conversation has no unread message
    */
   notifications: NotificationView[];
+  /** a save failed for want of room, and none has been written since: messages wait */
+  storageFull: boolean;
+  /** why the engine did not open, in the host's own words; the start-up screen shows it */
+  startupError: string | null;
 }
 
 // ---------------------------------------------------------------------------

@@ -6,9 +6,11 @@ import {
   Attachment,
   aeadSeal,
   BLOB_ASSOCIATED_DATA,
+  LeaseLostError,
   type Messenger,
   pad,
   randomBytes,
+  StorageFullError,
   sendText,
 } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -244,6 +246,24 @@ describe('commands', () => {
     const withAda = JSON.parse(JSON.stringify(command).replaceAll('ADA', ada.id));
     expect(await opened.send(withAda)).toMatchObject({ ok: false, error });
     expect(fixture.messenger.messages(ada.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a full disk', new StorageFullError(), 'storage is full'],
+    ['a lost lease', new LeaseLostError(), 'another process holds the data now'],
+    [
+      'a file-system failure',
+      Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES', path: '/w/data' }),
+      '/w/data may not be written or read by this user',
+    ],
+    ['any other failure', new TypeError('no such thing'), 'no such thing'],
+  ])('answers a command that fails with %s with its own text', async (_, failure, error) => {
+    const opened = await face();
+    vi.spyOn(fixture.messenger, 'markRead').mockRejectedValue(failure);
+    expect(await opened.send({ name: 'markRead', conversationId: ada.id })).toMatchObject({
+      ok: false,
+      error,
+    });
   });
 
   it('pushes what arrives while hidden as one notification per chat, until it is read', async () => {

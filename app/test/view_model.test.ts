@@ -35,6 +35,8 @@ const empty = {
   conversation: null,
   openRequest: null,
   notifications: [],
+  storageFull: false,
+  startupError: null,
 };
 
 const freshEngine = () => Engine.open(new MemoryStore(), new MemoryBlobStore(), { now: () => T });

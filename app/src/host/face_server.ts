@@ -7,16 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import {
-  ArgumentError,
-  CryptoError,
-  constantTimeEquals,
-  FormatError,
-  isFittingPicture,
-  MessengerError,
-  StateError,
-  utf8,
-} from '@saronel/core';
+import { constantTimeEquals, fileErrorText, isFittingPicture, utf8 } from '@saronel/core';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { closeBadFrame, faceFrameSchema, type HostFrame, type ViewModel } from '../protocol.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -152,6 +143,7 @@ export class FaceServer {
       openConversation: this.state.openConversation,
       openRequest: this.state.openRequests.value,
       notifications: this.notifications.posted,
+      startupError: this.state.startupError,
     });
   }
 
@@ -365,10 +357,15 @@ export class FaceServer {
   }
 }
 
-/** The text a face is told when a command fails: the system's own texts, nothing internal. */
+/**
+ * The text a face is told when a command fails: the failure's own line
+ * ("storage is full", "another process holds the data now", …), a
+ * file-system failure in words; "command failed" only for what is not an
+ * error at all.
+ */
 function errorText(error: unknown): string {
-  const known = [MessengerError, StateError, ArgumentError, FormatError, CryptoError];
-  return known.some((kind) => error instanceof kind) ? (error as Error).message : 'command failed';
+  if (!(error instanceof Error)) return 'command failed';
+  return fileErrorText(error) ?? error.message;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {

@@ -31,6 +31,8 @@ export interface ViewInput {
   openRequest: string | undefined;
   /** The notifications the host keeps, newest last. */
   notifications: readonly NotificationView[];
+  /** Why the engine did not open, while none is open. */
+  startupError?: string | undefined;
 }
 
 /** The face-server path of a contact's picture. */
@@ -44,6 +46,7 @@ export function buildViewModel({
   openConversation,
   openRequest,
   notifications,
+  startupError,
 }: ViewInput): ViewModel {
   const open = openConversation === undefined ? undefined : m?.conversation(openConversation);
   return {
@@ -60,6 +63,8 @@ export function buildViewModel({
     notifications: notifications.filter(
       (notification) => (m?.conversation(notification.conversationId)?.unread ?? 0) > 0,
     ),
+    storageFull: m?.storageFull ?? false,
+    startupError: m ? null : (startupError ?? null),
   };
 }
 
