@@ -123,7 +123,9 @@ describe('the watch face losing its host', () => {
     await page.getByText(linkTexts.hostGone.body).waitFor();
     server = await FaceServer.start({ state: fixture.state, staticDir: faceOutDir, port, token });
     await page.getByRole('heading', { name: 'Chats' }).waitFor({ timeout: 10_000 });
-    expect(problems.filter((problem) => !problem.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
+    // The browser's own lines about the refused connections are all it may say.
+    const network = /net::ERR_|WebSocket connection to/;
+    expect(problems.filter((problem) => !network.test(problem))).toEqual([]);
   });
 
   it('stops trying once a host on its port refuses its token, saying what to open', async () => {

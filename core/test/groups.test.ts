@@ -5,6 +5,7 @@ import {
   ensureAdmin,
   isAdmin,
   MAX_GROUP_MEMBERS,
+  MAX_VERSION_STEP,
 } from '../src/engine/groups.ts';
 import { _handlePayload } from '../src/engine/incoming.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
@@ -156,6 +157,27 @@ describe('a group update', () => {
       'with the version already kept is ignored',
       climbing,
       { from: 'G', v: 1, admins: ['G'], members: ['G', 'A', 'L'], name: 'Climbing' },
+      'unchanged',
+      [],
+    ],
+    [
+      'raising the version by the most a step may is taken',
+      climbing,
+      { from: 'G', v: 1 + MAX_VERSION_STEP, admins: ['G'], members: ['G', 'A'], name: 'Climbing' },
+      { ...climbing, version: 1 + MAX_VERSION_STEP, left: false },
+      [],
+    ],
+    [
+      'raising the version further, which would freeze the group for the other admins, is ignored',
+      { ...climbing, admins: ['G', 'L'], members: ['G', 'A', 'L'] },
+      { from: 'L', v: Number.MAX_SAFE_INTEGER, admins: ['L'], members: ['A', 'L'], name: 'Mine' },
+      'unchanged',
+      [],
+    ],
+    [
+      'for a new group with a version too far ahead is ignored',
+      undefined,
+      { from: 'G', v: MAX_VERSION_STEP + 1, admins: ['G'], members: ['G', 'A'], name: 'Climbing' },
       'unchanged',
       [],
     ],

@@ -10,12 +10,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import {
-  ArgumentError,
-  CryptoError,
   constantTimeEquals,
-  FormatError,
+  fileErrorText,
+  isFittingPicture,
   MessengerError,
-  StateError,
   utf8,
 } from '@saronel/core';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -53,6 +51,8 @@ export const closeTooSlow = 4408;
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 /** How soon a view showing someone typing is pushed again, so that the signal can lapse. */
 const TYPING_REFRESH_MS = 1000;
+/** How soon a view saying when a device was last seen is pushed again, so that "5 min ago" stays true. */
+const SEEN_REFRESH_MS = 30_000;
 
 export interface FaceServerOptions {
   state: AppState;
@@ -90,7 +90,7 @@ export class FaceServer {
   readonly #faces = new Map<WebSocket, Face>();
   #unsubscribe: (() => void)[] = [];
   #pushScheduled = false;
-  #typingTimer: ReturnType<typeof setTimeout> | undefined;
+  #refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
@@ -152,12 +152,13 @@ export class FaceServer {
       openConversation: this.state.openConversation,
       openRequest: this.state.openRequests.value,
       notifications: this.notifications.posted,
+      startupError: this.state.startupError,
     });
   }
 
   async close(): Promise<void> {
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     for (const socket of this.#faces.keys()) socket.terminate();
     this.#sockets.close();
     this.#http.closeAllConnections();
@@ -211,13 +212,18 @@ export class FaceServer {
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
-  /** An account's stored picture, when it is an image of a kind browsers show safely. */
+  /**
+   * An account's stored picture, when it is an image of a kind browsers show
+   * safely and of a size they can draw without running out of memory (one
+   * stored before sizes were checked may be neither).
+   */
   async #avatar(accountId: string): Promise<{ body: Buffer; contentType: string } | undefined> {
     const m = this.state.messenger;
     const avatar = m && pictureOf(m, accountId);
     if (!m || !avatar?.ready || !imageTypes.has(avatar.mime)) return undefined;
     const content = await m.readAttachment(avatar).catch(() => undefined);
-    return content && { body: Buffer.from(content), contentType: avatar.mime };
+    if (!content || !isFittingPicture(content)) return undefined;
+    return { body: Buffer.from(content), contentType: avatar.mime };
   }
 
   // WebSocket.
@@ -335,13 +341,15 @@ export class FaceServer {
 
   /** Sends the current view to every face. */
   push(): void {
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     if (this.#faces.size === 0) return;
     const view = this.view();
     const text = JSON.stringify({ type: 'view', view } satisfies HostFrame);
     for (const ws of this.#faces.keys()) this.#send(ws, text);
     if (view.chats.some((chat) => chat.typing) || view.conversation?.typing) {
-      this.#typingTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+      this.#refreshTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+    } else if (view.conversation?.health.devices.some((device) => !device.reachable)) {
+      this.#refreshTimer = setTimeout(() => this.push(), SEEN_REFRESH_MS);
     }
   }
 
@@ -355,14 +363,20 @@ export class FaceServer {
   }
 }
 
-/** What a face is told when a command fails: the system's own texts, nothing internal. */
+/**
+ * What a face is told when a command fails: the failure's own line ("storage
+ * is full", "another process holds the data now", …), a file-system failure
+ * in words, "command failed" only for what is not an error at all; and
+ * whether the engine refused it (a `MessengerError`, whose text is for the
+ * user).
+ */
 function failure(error: unknown): { error: string; messenger: boolean } {
-  if (error instanceof MessengerError) return { error: error.message, messenger: true };
-  const known = [StateError, ArgumentError, FormatError, CryptoError];
-  const text = known.some((kind) => error instanceof kind)
-    ? (error as Error).message
-    : 'command failed';
-  return { error: text, messenger: false };
+  return { error: errorText(error), messenger: error instanceof MessengerError };
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return 'command failed';
+  return fileErrorText(error) ?? error.message;
 }
 
 function setSecurityHeaders(response: ServerResponse, port: number): void {

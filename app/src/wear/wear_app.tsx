@@ -71,11 +71,7 @@ function LinkLost({ text, icon }: { text: LinkText; icon: string }) {
 function rootScreen(screen: Screen) {
   switch (screen) {
     case 'starting':
-      return (
-        <WearPage label="Saronel">
-          <MLogo size={64} />
-        </WearPage>
-      );
+      return <Starting />;
     case 'welcome':
       return <Welcome />;
     case 'linkCode':
@@ -85,6 +81,26 @@ function rootScreen(screen: Screen) {
     case 'chats':
       return <WearChats />;
   }
+}
+
+/** The logo while the engine opens; below it, the host's reason when it did not. */
+function Starting() {
+  const error = useView()?.startupError ?? null;
+  const m = useM();
+  return (
+    <WearPage label="Saronel">
+      <MLogo size={64} />
+      {error !== null && (
+        <p
+          role="alert"
+          className="wear-centre"
+          style={{ ...textStyle(m.type.caption), margin: '12px 0 0', overflowWrap: 'anywhere' }}
+        >
+          {error}
+        </p>
+      )}
+    </WearPage>
+  );
 }
 
 /**

@@ -13,8 +13,11 @@ import { RoundList } from './round_list.tsx';
 export function WearPage({ children, label }: { children?: ReactNode; label?: string }) {
   return (
     <RoundList label={label}>
-      {Children.map(children, (child) => (
-        <div className="wear-item wear-item-fit">{child}</div>
+      {Children.toArray(children).map((child, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of a page keep their places
+        <div key={at} className="wear-item wear-item-fit">
+          {child}
+        </div>
       ))}
     </RoundList>
   );

@@ -11,7 +11,7 @@ import { Fields, int, type JsonObject, listOf, object, text } from '../json_fiel
 import type { Messenger } from './messenger.ts';
 import { type Contact, ContactCard, Conversation } from './models.ts';
 import { _syncPairs } from './pair_keys.ts';
-import { _mergeCard, MAX_NAME_LENGTH } from './sync.ts';
+import { _mergeCard, _tooManyDevices, MAX_NAME_LENGTH } from './sync.ts';
 
 /** The name of a group whose update carries none. */
 export const DEFAULT_GROUP_NAME = 'Group';
@@ -20,6 +20,12 @@ export const DEFAULT_GROUP_NAME = 'Group';
  * every card costs signature checks, and each member becomes a contact.
  */
 export const MAX_GROUP_MEMBERS = 1000;
+/**
+ * The most an update may raise the version by. Versions only grow, so one
+ * admin sending the largest version there is would freeze the group for
+ * every other admin.
+ */
+export const MAX_VERSION_STEP = 2 ** 20;
 
 /** The conversation id of the group that payloads name `groupId`. */
 export function groupConversationId(groupId: string): string {
@@ -79,8 +85,12 @@ function readUpdate(payload: JsonObject): _Update | undefined {
   };
 }
 
-/** Whether `sender` may change the group as the update would: its admin, with a newer version. */
+/**
+ * Whether `sender` may change the group as the update would: its admin, with
+ * a newer version that is not too far ahead of the kept one (0 for a new group).
+ */
 function accepted(sender: string, update: _Update, existing: Conversation | undefined): boolean {
+  if (update.version - (existing?.version ?? 0) > MAX_VERSION_STEP) return false;
   if (!existing) return update.admins.includes(sender);
   // A group id that names another kind of conversation is no group update.
   return existing.group && isAdmin(existing, sender) && update.version > existing.version;
@@ -95,7 +105,7 @@ async function memberCards(m: Messenger, entries: readonly unknown[]): Promise<C
   const cards = entries.map((entry) => ContactCard.fromJson(entry));
   const verified = new Map<string, ContactCard>();
   for (const card of cards) {
-    if (card.devices.length > m.settings.devicesPerAccount || !(await card.verify())) continue;
+    if (_tooManyDevices(m, card) || !(await card.verify())) continue;
     // A member listed twice is taken once, as first listed.
     if (!verified.has(card.accountId)) verified.set(card.accountId, card);
   }

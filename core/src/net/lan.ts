@@ -267,20 +267,26 @@ export class LanProvider implements LinkProvider {
   async _onAnnouncement(datagram: Uint8Array, host: string): Promise<void> {
     const hub = this.hub;
     if (!hub || datagram.length > MAX_DATAGRAM_BYTES || !this._withinHostRate(host)) return;
-    // Junk is dropped before it counts against the senders of real announcements.
+    // Junk, and tags of nobody paired here, are dropped before they count
+    // against the senders of real announcements: either costs only a parse
+    // and a lookup.
     const announcement = parseAnnouncement(datagram);
-    if (!announcement || !this._withinRate()) return;
+    if (!announcement) return;
     const { port } = announcement;
     const ownId = hub.identity.deviceId;
 
     if ('tags' in announcement) {
       // Tags name their announcer: this device's own, heard back, resolve to nobody.
-      for (const tag of announcement.tags) {
-        const bundle = this.#pairKeys?.resolveBeacon(tag);
-        if (bundle && bundle.deviceId !== ownId) hub._remember(bundle, host, port, 'lan');
-      }
+      const partners = announcement.tags
+        .map((tag) => this.#pairKeys?.resolveBeacon(tag))
+        .filter(
+          (bundle): bundle is PublicBundle => bundle !== undefined && bundle.deviceId !== ownId,
+        );
+      if (partners.length === 0 || !this._withinRate()) return;
+      for (const bundle of partners) hub._remember(bundle, host, port, 'lan');
       return;
     }
+    if (!this._withinRate()) return;
 
     let bundle: PublicBundle;
     try {
@@ -341,6 +347,11 @@ export class LanProvider implements LinkProvider {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** The addresses where this provider's listener can be reached, for a link code. */
+  linkAddresses(): string[] {
+    return LanProvider.linkAddresses(this.#network);
   }
 
   /**

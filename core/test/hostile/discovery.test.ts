@@ -1,11 +1,12 @@
-// The discovery port under attack: a flood of junk datagrams leaves a real
-// announcement from another address heard within two announcement rounds,
+// The discovery port under attack: a flood of junk datagrams, or of
+// well-formed announcements whose tags resolve to nobody, leaves every real
+// announcement from other addresses heard within two announcement rounds,
 // and a hidden watch's own beacon tags replayed from another address do not
 // make it take that address for its partner's.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MemoryNetwork } from '../../../test/support/memory_network.ts';
-import { randomBytes, utf8 } from '../../src/bytes.ts';
+import { randomBytes, toHex, utf8 } from '../../src/bytes.ts';
 import { LocalIdentity } from '../../src/crypto/identity.ts';
 import { PairKeyBook } from '../../src/engine/pair_keys.ts';
 import { DISCOVERY_PORT, LanProvider } from '../../src/net/lan.ts';
@@ -15,6 +16,7 @@ import { FakePolicy } from '../support/hub_fixture.ts';
 
 const JUNK_PER_SECOND = 2_000;
 const ANNOUNCE_INTERVAL_MS = 3_000;
+const ANNOUNCERS = 6;
 
 beforeEach(() => {
   // setImmediate stays real: it lets the in-memory delivery finish.
@@ -54,26 +56,40 @@ const floods: { name: string; junk: () => Uint8Array; from: (i: number) => strin
     junk: () => utf8(JSON.stringify({ t: 'saronel', v: 3, port: 1, tags: ['0'.repeat(32)] })),
     from: () => '10.0.0.66',
   },
+  {
+    // Each address stays within its own budget: only the tags give them away.
+    name: 'well-formed announcements with random tags from 250 addresses',
+    junk: () =>
+      utf8(JSON.stringify({ t: 'saronel', v: 3, port: 1, tags: [toHex(randomBytes(16))] })),
+    from: (i) => `10.0.${1 + ((i % 250) >> 7)}.${(i % 250) & 127}`,
+  },
 ];
 
-it.each(floods)('$name: a real announcement is heard within two rounds', async ({ junk, from }) => {
-  const network = new MemoryNetwork();
-  const victim = await device(network, 'watch', '10.0.0.5');
-  const phone = await device(network, 'phone', '10.0.0.6');
-  // Whatever the first passes carried is forgotten; the flood starts now.
-  victim.hub.peers.clear();
-  let sent = 0;
-  for (let elapsed = 0; elapsed < 2 * ANNOUNCE_INTERVAL_MS; elapsed += 100) {
-    for (let i = 0; i < JUNK_PER_SECOND / 10; i++)
-      victim.host.inject(junk(), from(sent++), DISCOVERY_PORT);
-    await vi.advanceTimersByTimeAsync(100);
-    await nextTurn();
-  }
-  expect(sent).toBe(2 * 3 * JUNK_PER_SECOND);
-  expect(victim.hub.peers.has(phone.identity.deviceId)).toBe(true);
-  await victim.hub.stop();
-  await phone.hub.stop();
-});
+it.each(floods)(
+  '$name: every real announcement is heard within two rounds',
+  async ({ junk, from }) => {
+    const network = new MemoryNetwork();
+    const victim = await device(network, 'watch', '10.0.0.5');
+    const announcers = [];
+    for (let i = 0; i < ANNOUNCERS; i++) {
+      announcers.push(await device(network, `phone ${i}`, `10.0.0.${10 + i}`));
+    }
+    // Whatever the first passes carried is forgotten; the flood starts now.
+    victim.hub.peers.clear();
+    let sent = 0;
+    for (let elapsed = 0; elapsed < 2 * ANNOUNCE_INTERVAL_MS; elapsed += 100) {
+      for (let i = 0; i < JUNK_PER_SECOND / 10; i++)
+        victim.host.inject(junk(), from(sent++), DISCOVERY_PORT);
+      await vi.advanceTimersByTimeAsync(100);
+      await nextTurn();
+    }
+    expect(sent).toBe(2 * 3 * JUNK_PER_SECOND);
+    const heard = announcers.filter((a) => victim.hub.peers.has(a.identity.deviceId));
+    expect(heard).toHaveLength(ANNOUNCERS);
+    await victim.hub.stop();
+    for (const a of announcers) await a.hub.stop();
+  },
+);
 
 it("a hidden watch's own tags, replayed from another address, do not move its partner there", async () => {
   const network = new MemoryNetwork();
