@@ -111,7 +111,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     const frames: JsonObject[] = [];
-    const link = { send: (frame: JsonObject) => frames.push(frame) > 0 };
+    const link = {
+      send: (frame: JsonObject) => frames.push(frame) > 0,
+      whenSendable: async () => {},
+    };
     await _sendBlob(w, link as unknown as PeerConnection, id, 'a'.repeat(32));
     expect(frames.map((frame) => Object.keys(frame))).toEqual(
       lengths.map(() => ['t', 'id', 'tag', 'off', 'total', 'd']),
@@ -126,7 +129,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     let offered = 0;
-    const link = { send: () => ++offered < 2 } as unknown as PeerConnection;
+    const link = {
+      send: () => ++offered < 2,
+      whenSendable: async () => {},
+    } as unknown as PeerConnection;
     await _sendBlob(w, link, id);
     expect(offered).toBe(2);
     await _sendBlob(w, link, 'f'.repeat(64));
