@@ -7,14 +7,13 @@ import { once } from 'node:events';
 import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Messenger, randomId } from '@saronel/core';
+import type { Messenger } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../bridge/src/server.ts';
-import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
-import { noLanNetwork } from '../../phone/src/index.ts';
+import { type Person, person } from '../../core/test/support/accounts.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { TestFace } from './support/face_client.ts';
-import { openFiles, storeLinkedWatch } from './support/service_process.ts';
+import { openFiles, storeWatchMeetingFriend } from './support/service_process.ts';
 import { startWatchProgram, type WatchProcess } from './support/watch_process.ts';
 
 const WAIT = { timeout: 30_000, interval: 50 };
@@ -74,12 +73,8 @@ async function fill(file: string): Promise<void> {
 
 describe.runIf(canMount())('the watch program on a full disk', () => {
   it('answers sends as queued, says the storage is full, and delivers each once there is room', async () => {
-    const room = { s: bridge.url, r: randomId() };
-    await storeLinkedWatch(paths, owner, ada, [{ ...room, h: false }]);
-    const friendEngine = await engineFor(ada, 'ada', [owner]);
+    const friendEngine = await storeWatchMeetingFriend(paths, owner, ada, bridge.url);
     friend = friendEngine;
-    friendEngine.bridges.push({ ...room, h: true, d: owner.device('watch').deviceId });
-    await friendEngine.start({ lanNetwork: noLanNetwork });
     const received = () =>
       friendEngine
         .messages(owner.id)
