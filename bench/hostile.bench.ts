@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { randomBytes, toHex, utf8 } from '../core/src/bytes.ts';
+import { randomBytes, randomId, toHex, utf8 } from '../core/src/bytes.ts';
 import {
   AccountChain,
   certifyDevice,
@@ -17,8 +17,16 @@ import {
 import { SigningKeyPair } from '../core/src/crypto/keys.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../core/src/engine/admission.ts';
+import { sealAttachment } from '../core/src/engine/attachment_blob.ts';
+import {
+  _onBlobChunk,
+  BLOB_BUFFER_LIMIT,
+  BLOB_CHUNK_SIZE,
+  MAX_BLOB_SIZE,
+} from '../core/src/engine/blob_transfer.ts';
 import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
+import { ChatMessage } from '../core/src/engine/models.ts';
 import type { Frame } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
 import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
@@ -30,7 +38,7 @@ import {
   meterWrites,
   sendFrames,
 } from '../core/test/hostile/hostile_peer.ts';
-import { engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
+import { contactOf, engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
 import { EngineNetwork, until } from '../core/test/support/engine_network.ts';
 import { FakePolicy } from '../core/test/support/hub_fixture.ts';
 import { channelPair } from '../core/test/support/memory_channel.ts';
@@ -485,6 +493,86 @@ async function devicesViaLinks(): Promise<void> {
   );
 }
 
+// Blob buffers: two unsaved contacts' devices announce 29 + 29 + 8 MB and
+// keep them alive with three bytes every 119 s; a saved contact then sends a
+// 200 kB attachment.
+
+async function blobBuffers(): Promise<void> {
+  const [user, friend, mallory, trudy] = [
+    await person('Watch'),
+    await person('Friend'),
+    await person('Mallory 1', 'Mallory 2'),
+    await person('Trudy'),
+  ];
+  let now = 1_766_000_000_000;
+  const unsaved = [mallory, trudy].map((p) => contactOf(p, { saved: false }));
+  const w = await engineFor(user, 'Watch', [friend, ...unsaved], { now: () => now });
+  w.hub = { sendIfConnected: () => true } as unknown as TransportHub;
+  const rest = BLOB_BUFFER_LIMIT - 2 * MAX_BLOB_SIZE;
+  const transfers: [string, string, number][] = [
+    [mallory.devices[0]!.deviceId, 'a', MAX_BLOB_SIZE],
+    [mallory.devices[1]!.deviceId, 'b', MAX_BLOB_SIZE],
+    [trudy.devices[0]!.deviceId, 'c', rest],
+  ];
+  const reserved = () => {
+    let held = 0;
+    for (const [key, buffer] of w.blobBuffers) {
+      const owner = w.deviceOwners.get(key.slice(0, key.indexOf('|')));
+      if (!w.contact(owner!)?.saved) held += buffer.total;
+    }
+    return held;
+  };
+  let most = 0;
+  for (let minute = 0; minute < 60; minute += 2) {
+    for (const [from, id, total] of transfers) {
+      const key = `${from}|${id.repeat(64)}|`;
+      const off = w.blobBuffers.get(key)?.received ?? 0;
+      await _onBlobChunk(w, from, { t: 'blob', id: id.repeat(64), off, total, d: 'AAAA' });
+      most = Math.max(most, reserved());
+    }
+    now += 119_000;
+  }
+  const { attachment, blob } = sealAttachment(randomBytes(200_000), 'photo.jpg', 'image/jpeg');
+  attachment.ready = false;
+  const conversation = w.openDirect(friend.id);
+  await w._appendMessage(
+    conversation,
+    new ChatMessage({
+      id: randomId(),
+      conversationId: conversation.id,
+      author: friend.id,
+      outgoing: false,
+      kind: 'text',
+      text: '',
+      sentAt: now,
+      attachment,
+    }),
+  );
+  const id = attachment.id;
+  for (let off = 0; off < blob.length; off += BLOB_CHUNK_SIZE) {
+    const d = Buffer.from(blob.subarray(off, off + BLOB_CHUNK_SIZE)).toString('base64');
+    await _onBlobChunk(w, friend.devices[0]!.deviceId, {
+      t: 'blob',
+      id,
+      off,
+      total: blob.length,
+      d,
+    });
+  }
+  report(
+    'hostile.blob_reserved_by_unsaved_mib',
+    most / MIB,
+    'MiB',
+    '<= 16 reserved by unsaved contacts at any time over an hour of 29 + 29 + 8 MB trickled',
+  );
+  report(
+    'hostile.blob_saved_attachment_taken',
+    attachment.ready ? 1 : 0,
+    'of 1',
+    "1: a saved contact's 200 kB attachment arrives meanwhile",
+  );
+}
+
 export default async function hostile(): Promise<void> {
   await handshakes();
   await envelopes();
@@ -492,4 +580,5 @@ export default async function hostile(): Promise<void> {
   await discovery();
   await manyAddressFlood();
   await devicesViaLinks();
+  await blobBuffers();
 }

@@ -2,7 +2,13 @@
 // key, the blob store and the link providers, from the paths and preferences.
 // The foreground app and the always-on service both come through here, so
 // that both see the same files under the same key.
-import { EncryptedFileStore, FileBlobStore, Messenger, type MessengerOptions } from '@saronel/core';
+import {
+  EncryptedFileStore,
+  FileBlobStore,
+  Messenger,
+  type MessengerOptions,
+  type WriteFence,
+} from '@saronel/core';
 import { NearbyRadioProvider } from './services/nearby_provider.ts';
 import type { SaronelPaths } from './services/paths.ts';
 import type { AppPrefs } from './services/prefs.ts';
@@ -16,6 +22,8 @@ export interface OpenMessengerOptions {
   storeKey?: StoreKeyOptions | undefined;
   /** The platform's nearby radio; a host without one gets no radio provider. */
   radio?: PlatformNearbyRadio | undefined;
+  /** What every write of the engine's files passes: the caller's hold on the store lease. */
+  fence?: WriteFence | undefined;
 }
 
 /**
@@ -26,10 +34,11 @@ export interface OpenMessengerOptions {
 export async function openMessenger(
   paths: SaronelPaths,
   prefs: AppPrefs,
-  { bridge, storeKey, radio }: OpenMessengerOptions = {},
+  { bridge, storeKey, radio, fence }: OpenMessengerOptions = {},
 ): Promise<Messenger> {
-  const store = new EncryptedFileStore(paths.data, await _storeKey(paths.root, storeKey));
-  const blobs = new FileBlobStore(paths.blobs);
+  const key = await _storeKey(paths.root, storeKey);
+  const store = new EncryptedFileStore(paths.data, key, { fence });
+  const blobs = new FileBlobStore(paths.blobs, { fence });
   return Messenger.open(store, blobs, {
     defaultBridge: bridge,
     extraProviders: linkProviders(prefs, radio),

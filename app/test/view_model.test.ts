@@ -214,6 +214,19 @@ describe('the chat list and an open conversation', () => {
     });
   });
 
+  it("says where the open conversation's devices are and what waits for them", async () => {
+    const { m, ada } = await linkedWatch();
+    const sent = await m.sendText(ada.id, 'on my way');
+    const adaDevice = m.contact(ada.id)!.devices.keys().next().value!;
+    m.contact(ada.id)!.devices.get(adaDevice)!.lastSeen = T - 5 * 60_000;
+    expect(view(m, { openConversation: ada.id }).conversation!.health).toEqual({
+      devices: [
+        { id: adaDevice, label: "ada's device", reach: 'seen 5 min ago', reachable: false },
+      ],
+      waiting: [{ id: sent.id, preview: 'on my way', where: ["waiting for ada's device"] }],
+    });
+  });
+
   it('shows no conversation when the open one does not exist', async () => {
     const { m } = await linkedWatch();
     expect(view(m, { openConversation: 'gone' })).toMatchObject({

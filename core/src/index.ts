@@ -8,6 +8,8 @@ export * from './engine/actions.ts';
 export * from './engine/attachment_blob.ts';
 export * from './engine/blob_transfer.ts';
 export * from './engine/bridge_rooms.ts';
+export * from './engine/delivery_health.ts';
+export * from './engine/delivery_words.ts';
 export * from './engine/groups.ts';
 export * from './engine/incoming.ts';
 export * from './engine/link_code.ts';

@@ -17,7 +17,7 @@ import { sendText } from '../src/engine/actions.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { _onEnvelope } from '../src/engine/outbox.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
-import { type CrashSide, header, storeKey } from './crash/crash_support.ts';
+import { type CrashSide, header, OLDER_MESSAGES, storeKey } from './crash/crash_support.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
 import { SeededRandom } from './support/seeded_random.ts';
 
@@ -110,8 +110,12 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
   for (const side of ['watch', 'phone'] as const) {
     const m = engines[side];
     const peer = accounts[other(side)];
-    const ids = m.messages(peer).map((message) => message.id);
+    const history = await m.history(peer);
+    const ids = history.map((message) => message.id);
     expect(new Set(ids).size, `${side}: a message stored twice`).toBe(ids.length);
+    const older = said('older', side).map(([id]) => id);
+    expect(older).toHaveLength(OLDER_MESSAGES);
+    expect(ids.slice(0, OLDER_MESSAGES), `${side}: the older history`).toEqual(older);
     for (const [id] of [...said('sent', side), ...said('received', side)]) {
       expect(ids, `${side}: lost message ${id}`).toContain(id);
     }
@@ -125,7 +129,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
         m.outbox.map((entry) => entry.id),
         `${side}: ${envelope} queued again`,
       ).not.toContain(envelope);
-      const message = m.messages(peer).find((each) => each.id === id);
+      const message = history.find((each) => each.id === id);
       expect(message?.recipients.get(peer), `${side}: status of ${id}`).toBe('delivered');
     }
   }
@@ -137,7 +141,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
     const device = m.identity.deviceId;
     for (const entry of m.outbox) {
       await _onEnvelope(peer, device, device, entry.id, entry.env.m, false);
-      const ids = peer.messages(m.myId).map((message) => message.id);
+      const ids = (await peer.history(m.myId)).map((message) => message.id);
       expect(ids, `${other(side)}: envelope ${entry.id} undeliverable`).toContain(entry.messageId);
     }
     // A session stored behind its envelopes would seal the next one with a used key.

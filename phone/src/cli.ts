@@ -17,6 +17,8 @@ import {
   type Bytes,
   type ChatMessage,
   type DeliveryStatus,
+  deliveryHealth,
+  deliveryHealthLines,
   FileTimeoutError,
   FormatError,
   fileErrorText,
@@ -42,6 +44,8 @@ const SEND_WAIT_SECONDS = 20;
 const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
+/** How long `status` listens for the devices around before it answers, by default. */
+const STATUS_LISTEN_SECONDS = 3;
 /** How long a command waits for another one on the same directory to finish. */
 const TURN_WAIT_MS = 60_000;
 
@@ -526,7 +530,7 @@ program
       if (m.conversations.length === 0) console.log('no chats yet');
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
-        for (const message of m.messages(conversation.id)) console.log(line(m, message));
+        for (const message of await m.history(conversation.id)) console.log(line(m, message));
         // Read here, so read on the watch too; the marks leave with the next run online.
         await markRead(m, conversation.id);
       }
@@ -537,6 +541,42 @@ program
           markRead(messenger, message.conversationId).catch(() => undefined);
         }),
       );
+    }),
+  );
+
+program
+  .command('status')
+  .description(
+    "why a message has not arrived: where a friend's or a group's devices can be reached, " +
+      'and where your undelivered messages wait',
+  )
+  .argument('[ACCOUNT]', "a friend's account id or a group id; without it, every chat")
+  .addOption(
+    new Option('--listen <SECONDS>', 'how long to listen for devices around first')
+      .argParser(seconds)
+      .default(STATUS_LISTEN_SECONDS),
+  )
+  .action(
+    withPhone(async (phone, account: string | undefined, { listen }: { listen: number }) => {
+      const m = phone.messenger;
+      const chat = account === undefined ? undefined : m.conversation(account);
+      if (account !== undefined && !chat) {
+        throw new UsageError(`no chat with ${account}: see "friends" and "groups"`);
+      }
+      const chats = chat ? [chat] : m.conversations;
+      if (chats.length === 0) {
+        console.log('no chats yet');
+        return;
+      }
+      await online(phone, () => new Promise((done) => setTimeout(done, listen * 1000)));
+      const now = Date.now();
+      const nameOf = (id: string) => m.displayName(id);
+      for (const { id } of chats) {
+        const health = deliveryHealth(m, id);
+        if (!health) continue;
+        console.log(`${m.conversationTitle(m.conversation(id)!)} (${id})`);
+        for (const text of deliveryHealthLines(health, nameOf, now)) console.log(`  ${text}`);
+      }
     }),
   );
 

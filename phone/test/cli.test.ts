@@ -151,6 +151,8 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['befriend', 'saronel:nonsense', '--dir', 'D'], 'stderr', 'not a contact card', 1, HELD],
     ['account', ['send', '--to', 'BOB', 'hello', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends" (or "groups")', 1, HELD],
     ['account', ['contact', 'BOB', '--alias', 'B', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends"', 1, HELD],
+    ['account', ['status', '--dir', 'D', '--bridge-only'], 'stdout', 'no chats yet', 0, HELD],
+    ['account', ['status', 'BOB', '--dir', 'D', '--bridge-only'], 'stderr', 'no chat with BOB: see "friends" and "groups"', 2, HELD],
     ['account', ['groups', '--dir', 'D'], 'stdout', 'no groups yet: start one with "group create"', 0, HELD],
     ['account', ['group', 'create', 'BOB', '--dir', 'D'], 'stderr', "error: required option '--name <NAME>' not specified", 2, HELD],
     ['account', ['group', 'promote', 'g:1', '--dir', 'D'], 'stderr', "error: unknown command 'promote'", 2, HELD],
@@ -193,6 +195,21 @@ describe('the phone CLI, one command at a time', () => {
     );
     expect(run.code).toBe(2);
     expect(await contents(join(scratch, 'x'))).toBe('missing');
+  });
+
+  it('says where a queued text waits, and what it knows of the devices', async () => {
+    const dir = await place('account');
+    await phone(['befriend', bobCard, '--dir', dir]);
+    await phone(['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only']);
+    const run = await phone(['status', bobAccount, '--listen', '0', '--dir', dir, '--bridge-only']);
+    expect(run.stdout.split('\n')).toEqual([
+      `Bob (${bobAccount})`,
+      "  Bob's device: not seen yet",
+      '  "hi":',
+      "    waiting for Bob's device",
+      '',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
   });
 
   it('names an option npm read as one of its own, run through npm itself', async () => {

@@ -51,6 +51,8 @@ export const closeTooSlow = 4408;
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 /** How soon a view showing someone typing is pushed again, so that the signal can lapse. */
 const TYPING_REFRESH_MS = 1000;
+/** How soon a view saying when a device was last seen is pushed again, so that "5 min ago" stays true. */
+const SEEN_REFRESH_MS = 30_000;
 
 export interface FaceServerOptions {
   state: AppState;
@@ -88,7 +90,7 @@ export class FaceServer {
   readonly #faces = new Map<WebSocket, Face>();
   #unsubscribe: (() => void)[] = [];
   #pushScheduled = false;
-  #typingTimer: ReturnType<typeof setTimeout> | undefined;
+  #refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
@@ -155,7 +157,7 @@ export class FaceServer {
 
   async close(): Promise<void> {
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     for (const socket of this.#faces.keys()) socket.terminate();
     this.#sockets.close();
     this.#http.closeAllConnections();
@@ -341,13 +343,15 @@ export class FaceServer {
 
   /** Sends the current view to every face. */
   push(): void {
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     if (this.#faces.size === 0) return;
     const view = this.view();
     const text = JSON.stringify({ type: 'view', view } satisfies HostFrame);
     for (const ws of this.#faces.keys()) this.#send(ws, text);
     if (view.chats.some((chat) => chat.typing) || view.conversation?.typing) {
-      this.#typingTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+      this.#refreshTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+    } else if (view.conversation?.health.devices.some((device) => !device.reachable)) {
+      this.#refreshTimer = setTimeout(() => this.push(), SEEN_REFRESH_MS);
     }
   }
 

@@ -1,11 +1,20 @@
 // What the face shows, computed from the app state in one pass: a pure
 // function of the engine's views, the preferences and the screen the face
 // has open, so that every screen state is tested without a browser.
-import type { ChatMessage, Conversation, Messenger } from '@saronel/core';
+import {
+  type ChatMessage,
+  type Conversation,
+  deliveryHealth,
+  deviceLabel,
+  envelopeWords,
+  type Messenger,
+  reachWords,
+} from '@saronel/core';
 import {
   type AvatarView,
   type ChatRowView,
   type ConversationView,
+  type HealthView,
   type MessageView,
   type NotificationView,
   type ReactionCount,
@@ -101,6 +110,27 @@ function conversationView(m: Messenger, conversation: Conversation): Conversatio
       .slice(-shownMessages)
       .map((message) => messageView(m, message, me)),
     typing: typist === undefined ? null : personAvatar(m, typist),
+    health: healthView(m, conversation.id),
+  };
+}
+
+function healthView(m: Messenger, conversationId: string): HealthView {
+  const health = deliveryHealth(m, conversationId);
+  if (!health) return { devices: [], waiting: [] };
+  const now = m.now();
+  const nameOf = (account: string) => m.displayName(account);
+  return {
+    devices: health.devices.map((device) => ({
+      id: device.id,
+      label: deviceLabel(device, nameOf),
+      reach: reachWords(device, now),
+      reachable: device.roads.length > 0,
+    })),
+    waiting: health.waiting.map((message) => ({
+      id: message.messageId,
+      preview: message.preview,
+      where: message.waiting.map((envelope) => envelopeWords(envelope, nameOf, now)),
+    })),
   };
 }
 

@@ -56,5 +56,14 @@ export function conversation(
   title: string,
   over: Partial<ConversationView> = {},
 ): ConversationView {
-  return { id, group: false, title, unread: 0, messages: [], typing: null, ...over };
+  return {
+    id,
+    group: false,
+    title,
+    unread: 0,
+    messages: [],
+    typing: null,
+    health: { devices: [], waiting: [] },
+    ...over,
+  };
 }

@@ -198,7 +198,7 @@ async function _adopt(m: Messenger, p: Provisioning): Promise<void> {
   for (const group of p.groups) {
     group.unread = 0;
     group.lastMessage = undefined;
-    m._messages.set(group.id, []);
+    m._histories.delete(group.id);
     await m._appendMessage(group, m._system(group, LINKED_NOTE));
   }
 

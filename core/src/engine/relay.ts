@@ -228,9 +228,8 @@ export async function _onRelayAck(m: Messenger, from: string, id: string): Promi
     entry.relayedVia.add(from);
     const { messageId, conversationId } = entry;
     if (!entry.control && messageId !== undefined && conversationId !== undefined) {
-      if (_setStatus(m, conversationId, messageId, entry.user, 'relayed')) {
-        await m._saveMessages(conversationId);
-      }
+      const changed = await _setStatus(m, conversationId, messageId, entry.user, 'relayed');
+      if (changed) await m._saveMessages(conversationId, [changed]);
     }
     await m._saveOutbox();
   });

@@ -7,7 +7,7 @@
 // for them once it has let the lock go, so that the changes after it share
 // the rounds.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { OrderedWrites, type RecordValue } from '../storage/ordered_writes.ts';
+import { OrderedWrites, REMOVED, type RecordValue } from '../storage/ordered_writes.ts';
 import type { JsonText, KeyValueStore } from '../storage/store.ts';
 import type { OutboxEntry } from './models.ts';
 
@@ -46,9 +46,24 @@ export class SaveRounds {
     this.#writes = new OrderedWrites(store);
   }
 
-  /** Asks for one record write; outside a deferred change it completes once on disk. */
-  write(name: string, value: RecordValue): Promise<void> {
-    return this.#share(this.#ask(name, value));
+  /**
+   * Asks for one record write; outside a deferred change it completes once
+   * on disk. `onDisk` is given the completion on disk, also inside one.
+   */
+  write(name: string, value: RecordValue, onDisk?: (done: Promise<void>) => void): Promise<void> {
+    const done = this.#ask(name, value);
+    onDisk?.(done);
+    return this.#share(done);
+  }
+
+  /** Asks for a record to be removed, in its round like a write. */
+  remove(name: string): Promise<void> {
+    return this.write(name, () => REMOVED);
+  }
+
+  /** A completion of earlier saves that a save which writes nothing new waits for. */
+  share(done: Promise<void>): Promise<void> {
+    return this.#share(done);
   }
 
   /**
@@ -147,7 +162,7 @@ export class SaveRounds {
 }
 
 /** Waits for every completion, then fails with the first failure, if any. */
-export async function allOrFirstFailure(saves: Iterable<Promise<void>>): Promise<void> {
+export async function allOrFirstFailure(saves: Iterable<Promise<unknown>>): Promise<void> {
   const failure = (await Promise.allSettled(saves)).find(
     (result): result is PromiseRejectedResult => result.status === 'rejected',
   );

@@ -269,7 +269,6 @@ export async function _onSync(m: Messenger, payload: JsonObject): Promise<void> 
       ? openDirect(m, conversationId)
       : undefined);
   if (!conversation) return;
-  if (m._messages.get(conversation.id)?.some((message) => message.id === id)) return;
   const message = new ChatMessage({
     id,
     conversationId: conversation.id,
@@ -283,7 +282,7 @@ export async function _onSync(m: Messenger, payload: JsonObject): Promise<void> 
     card: _cardFrom(msg),
     link: _linkFrom(msg),
   });
-  await m._appendMessage(conversation, message);
+  await m._appendMessage(conversation, message, { duplicate: (stored) => stored.id === id });
 }
 
 /** The user renamed themselves on another device: this device carries the new name. */

@@ -8,12 +8,15 @@
 // therefore ask for their writes without waiting, and share the rounds.
 import type { JsonText, KeyValueStore } from './store.ts';
 
-/** Builds a record's value as it stands now; built again after a failed round. */
-export type RecordValue = () => JsonText;
+/** A record value that removes the record, in its round like any write. */
+export const REMOVED = undefined;
+
+/** Builds a record's value as it stands now (`REMOVED` to remove it); built again after a failed round. */
+export type RecordValue = () => JsonText | typeof REMOVED;
 
 interface Round {
   readonly records: Map<string, RecordValue>;
-  readonly values: Map<string, JsonText>;
+  readonly values: Map<string, JsonText | typeof REMOVED>;
   readonly done: Promise<void>;
   settle(error?: unknown): void;
 }
@@ -115,7 +118,9 @@ export class OrderedWrites {
     const number = Math.min(...this.#rounds.keys());
     const round = this.#rounds.get(number)!;
     this.#writing = number;
-    const writes = [...round.values].map(([name, value]) => this.#store.write(name, value));
+    const writes = [...round.values].map(([name, value]) =>
+      value === REMOVED ? this.#store.delete(name) : this.#store.write(name, value),
+    );
     void Promise.allSettled(writes).then((results) => {
       const failure = results.find((result) => result.status === 'rejected');
       if (failure) this.#fail(number, failure.reason);
