@@ -144,6 +144,7 @@ function cluster(urls: readonly string[]): RedisClients {
         connectTimeout: START_TIMEOUT_MS,
         username: username ? decodeURIComponent(username) : undefined,
         password: password ? decodeURIComponent(password) : undefined,
+        tls: protocol === 'rediss:' ? {} : undefined,
       },
       // A lost shard's node is dialled again, so that its rooms come back with it.
       clusterNodeRetryStrategy: (times) => Math.min(times * 200, 2_000),
