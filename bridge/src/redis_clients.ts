@@ -18,8 +18,10 @@ export interface RedisClients {
   readonly subscriber: Redis | Cluster;
   /** Messages arriving on the channels listened on. */
   onMessage(listener: (channel: string, message: Buffer) => void): void;
-  /** Reachable now, as far as the client knows. */
+  /** Commands reach Redis now, as far as the client knows. */
   readonly ready: boolean;
+  /** The channels subscribed to are heard now, as far as the client knows. */
+  readonly listening: boolean;
   quit(): Promise<void>;
 }
 
@@ -122,6 +124,9 @@ function single(url: string): RedisClients {
     get ready() {
       return command.status === 'ready';
     },
+    get listening() {
+      return subscriber.status === 'ready';
+    },
     quit: async () => {
       await Promise.allSettled([command.quit(), subscriber.quit()]);
     },
@@ -159,6 +164,9 @@ function cluster(urls: readonly string[]): RedisClients {
       );
     },
     get ready() {
+      return client.status === 'ready';
+    },
+    get listening() {
       return client.status === 'ready';
     },
     quit: async () => {

@@ -29,7 +29,7 @@ const REFRESH_INTERVAL_MS = 3_000;
 const HEADER_LENGTH = 1 + 2 * MEMBER_ID_LENGTH;
 
 enum Signal {
-  /** The sender pairs with the receiver; its process id follows. */
+  /** The sender asks the receiver to pair with it and answer with `Welcome`; its process id follows. */
   Hello = 0,
   Data = 1,
   Gone = 2,
@@ -41,6 +41,8 @@ enum Signal {
   Probe = 6,
   /** The answer to a probe: the receiver's client answered. */
   Alive = 7,
+  /** The answer to `Hello`: the sender has paired with the receiver; its process id follows. */
+  Welcome = 8,
 }
 
 /** The room's hash tag keeps its keys and channels in one slot. */
@@ -246,11 +248,11 @@ export class RedisRooms implements RoomSpace {
     const partner = this.#holderAt(member.room, otherSide(member.side), other);
     if (!partner) return;
     if (partner instanceof RemotePartner) {
-      member.pair(partner);
-      this._send(partner, Signal.Hello, member.id, Buffer.from(this.process), () => {
-        // Nobody listens on that side: its process is gone.
-        member.partnerLeft(partner.id);
-      });
+      // The member pairs on the welcome, which comes on its own channel ahead of any bytes
+      // from the partner; a hello that nobody hears (its process died, or is not yet
+      // listening again) is said again by the next refresh. Both ends need to be listening.
+      if (this.#redis.listening)
+        this._send(partner, Signal.Hello, member.id, Buffer.from(this.process));
     } else {
       // The member holds its side now: whoever held it before is no partner any more.
       member.pair(partner);
@@ -280,28 +282,14 @@ export class RedisRooms implements RoomSpace {
     return `${this.process}/${member.id}`;
   }
 
-  /**
-   * Sends a signal, with bytes for `Data`, to a member of another process;
-   * `unheard` runs when nobody listens on its side.
-   */
-  _send(
-    to: RemotePartner,
-    signal: Signal,
-    from: string,
-    data?: Buffer,
-    unheard?: () => void,
-  ): void {
+  /** Sends a signal, with bytes for `Data`, to a member of another process. */
+  _send(to: RemotePartner, signal: Signal, from: string, data?: Buffer): void {
     const header = Buffer.allocUnsafe(HEADER_LENGTH);
     header[0] = signal;
     header.write(to.id, 1, 'latin1');
     header.write(from, 1 + MEMBER_ID_LENGTH, 'latin1');
     const message = data ? Buffer.concat([header, data]) : header;
-    this.#redis.command.spublish(sideChannel(to.room, to.side), message).then(
-      (listeners) => {
-        if (listeners === 0) unheard?.();
-      },
-      () => {},
-    );
+    this.#redis.command.spublish(sideChannel(to.room, to.side), message).catch(() => {});
   }
 
   #onMessage(channel: string, message: Buffer): void {
@@ -322,10 +310,14 @@ export class RedisRooms implements RoomSpace {
       new RemotePartner(from, process, room, otherSide(side), this);
     switch (signal) {
       case Signal.Hello:
-        if (member.partner?.id !== from) {
-          member.pair(sender(message.toString('latin1', HEADER_LENGTH)));
+      case Signal.Welcome: {
+        const partner = sender(message.toString('latin1', HEADER_LENGTH));
+        if (member.partner?.id !== from) member.pair(partner);
+        if (signal === Signal.Hello) {
+          this._send(partner, Signal.Welcome, member.id, Buffer.from(this.process));
         }
         return;
+      }
       case Signal.Data:
         member.deliver(message.subarray(HEADER_LENGTH), from);
         return;

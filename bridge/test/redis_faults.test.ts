@@ -40,7 +40,12 @@ async function pair(room: string, one: BridgeServer, other: BridgeServer) {
 async function passes(from: RoomClient, to: RoomClient, byte: number): Promise<void> {
   const seen = to.received.length;
   from.send([byte]);
-  expect((await to.messages(seen + 1))[seen]).toEqual({ bytes: [byte] });
+  const got = await within(5_000, to.messages(seen + 1)).catch(() => {
+    throw new Error(
+      `lost ${byte}: from ${JSON.stringify(from.received)} to ${JSON.stringify(to.received)}`,
+    );
+  });
+  expect(got[seen]).toEqual({ bytes: [byte] });
 }
 
 describe('Redis faults', () => {
