@@ -16,8 +16,8 @@ import {
   type ServiceRuntime,
 } from '../src/services/background.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
+import { silentNotifier } from '../src/services/notifications.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
-import { silentNotifier } from '../src/state/app_state.ts';
 import { leaseOwner } from './support/service_process.ts';
 
 let home: string;

@@ -9,6 +9,7 @@ import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError } from '../errors.ts';
+import { EventStream } from '../event_stream.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { BridgeProvider } from '../net/bridge.ts';
 import type { LanProvider } from '../net/lan.ts';
@@ -40,7 +41,6 @@ import { SEEN_LIMIT } from './outbox.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { allOrFirstFailure, type DeferredChange, SaveRounds } from './save_rounds.ts';
-import { EventStream } from './stream.ts';
 
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
