@@ -112,7 +112,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     const frames: JsonObject[] = [];
-    const link = { send: (frame: JsonObject) => frames.push(frame) > 0 };
+    const link = {
+      send: (frame: JsonObject) => frames.push(frame) > 0,
+      whenSendable: async () => {},
+    };
     await _sendBlob(w, link as unknown as PeerConnection, id, 'a'.repeat(32));
     expect(frames.map((frame) => Object.keys(frame))).toEqual(
       lengths.map(() => ['t', 'id', 'tag', 'off', 'total', 'd']),
@@ -127,7 +130,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     let offered = 0;
-    const link = { send: () => ++offered < 2 } as unknown as PeerConnection;
+    const link = {
+      send: () => ++offered < 2,
+      whenSendable: async () => {},
+    } as unknown as PeerConnection;
     await _sendBlob(w, link, id);
     expect(offered).toBe(2);
     await _sendBlob(w, link, 'f'.repeat(64));
@@ -263,19 +269,31 @@ describe('receiving directly', () => {
     expect(w.blobBuffers.size).toBe(3);
   });
 
-  it('ignores a restart within 120 s and starts afresh after 121 s of silence', async () => {
+  it('ignores a restart of a transfer that keeps its pace, and drops one slower than 64 KiB/s over 30 s', async () => {
     const { attachment, blob } = await expected(2 * BLOB_CHUNK_SIZE + 5);
     const frames = chunksOf(blob);
     await deliver(frames.slice(0, 2));
-    clock.ms += 120_000;
+    clock.ms += 5_000;
     await deliver(frames.slice(0, 1));
     expect([...w.blobBuffers.values()][0]!.received).toBe(2 * BLOB_CHUNK_SIZE);
-    clock.ms += 121_000;
+    // 384 KiB in 30 s: too slow, so the next chunk starts it afresh.
+    clock.ms += 25_000;
     await deliver(frames.slice(0, 1));
     expect([...w.blobBuffers.values()][0]!.received).toBe(BLOB_CHUNK_SIZE);
     await deliver(frames.slice(1));
     expect(attachment.ready).toBe(true);
     expect(acks()).toHaveLength(1);
+  });
+
+  it('completes a transfer longer than a window that moves at the pace asked', async () => {
+    const chunks = 24;
+    const { attachment, blob } = await expected(chunks * BLOB_CHUNK_SIZE);
+    // One chunk of 192 KiB every 2 s: 96 KiB/s, for 48 s.
+    for (const frame of chunksOf(blob)) {
+      clock.ms += 2_000;
+      await deliver([frame]);
+    }
+    expect(attachment.ready).toBe(true);
   });
 
   it('starts afresh when the same blob comes with another total', async () => {

@@ -26,8 +26,13 @@ export const BLOB_CHUNK_SIZE = 196_608;
 export const MAX_BLOB_SIZE = 29_361_152;
 /** Announced totals of all incoming buffers together. */
 export const BLOB_BUFFER_LIMIT = 67_108_864;
+/**
+ * Announced totals of the buffers of senders the user has not saved (unsaved
+ * contacts and strangers) together: the rest of the room stays for the
+ * user's own devices and saved contacts.
+ */
+export const UNSAVED_BLOB_BUFFER_LIMIT = 16_777_216;
 export const BLOB_TRANSFERS_PER_PEER = 2;
-export const BLOB_IDLE_MS = 120_000;
 export const MAX_AVATAR_SIZE = 524_288;
 
 const BLOB_ID = /^[0-9a-f]{64}$/;
@@ -35,8 +40,10 @@ const BLOB_ID = /^[0-9a-f]{64}$/;
 /**
  * Sends the stored blob over the link as chunk frames: to its recipient, or,
  * with the recipient's mailbox `tag`, to a relay or from a relay to the
- * device that fetched it. Yields after each chunk, so that other work
- * interleaves with a long transfer, and stops once the link is gone.
+ * device that fetched it. Each chunk waits until the link has room for it,
+ * so a slow reader holds the sender back instead of filling its buffers, and
+ * yields after it, so that other work interleaves with a long transfer; the
+ * transfer stops once the link is gone.
  */
 export async function _sendBlob(
   m: Messenger,
@@ -49,6 +56,7 @@ export async function _sendBlob(
   const bytes = bufferOf(blob);
   const total = bytes.length;
   for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
+    await link.whenSendable();
     const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
     if (!link.send({ t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d })) return;
     m.blobProgress.emit({
@@ -105,8 +113,8 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   if (owner === undefined && !(m.settings.relay && _trustedRelay(m, peer))) return;
 
   const now = m.now();
-  for (const [key, stale] of m.blobBuffers) {
-    if (now - stale.lastActivity > BLOB_IDLE_MS) m.blobBuffers.delete(key);
+  for (const [key, slow] of m.blobBuffers) {
+    if (slow.tooSlow(now)) m.blobBuffers.delete(key);
   }
   const key = bufferKey(peer, id, tag);
   let buffer = m.blobBuffers.get(key);
@@ -126,7 +134,7 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   }
   if (off !== buffer.received) return;
   const d = f.req('d', text);
-  if (!buffer.append(d, now)) {
+  if (!buffer.append(d)) {
     // Garbled or past its total: the transfer is lost and starts afresh.
     m.blobBuffers.delete(key);
     return;
@@ -139,15 +147,50 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   else await _storeRelayBlob(m, peer, id, tag!, bytes);
 }
 
-/** Whether a new transfer of `total` bytes from `peer` fits beside those in progress. */
+/** The account a peer's transfers count against, and whether the user trusts it. */
+interface _Sender {
+  account: string;
+  /** The own account or a saved contact. */
+  saved: boolean;
+}
+
+function senderOf(m: Messenger, peer: string): _Sender {
+  const account = m.deviceOwners.get(peer);
+  if (account === undefined) return { account: peer, saved: false };
+  return { account, saved: account === m.myId || m._contacts.get(account)?.saved === true };
+}
+
+/**
+ * Whether a new transfer of `total` bytes from `peer` fits beside those in
+ * progress: two at a time per device and 64 MiB in all; a sender the user
+ * has not saved gets one transfer per account and a share of 16 MiB for all
+ * such senders together. When the room is full, a saved sender's transfer
+ * ends those of unsaved senders to make room.
+ */
 function roomForTransfer(m: Messenger, peer: string, total: number): boolean {
-  let buffered = total;
-  let fromPeer = 0;
-  for (const [key, buffer] of m.blobBuffers) {
-    buffered += buffer.total;
-    if (key.startsWith(`${peer}|`)) fromPeer++;
+  const sender = senderOf(m, peer);
+  const transfers = [...m.blobBuffers].map(([key, buffer]) => ({
+    key,
+    total: buffer.total,
+    ...senderOf(m, key.slice(0, key.indexOf('|'))),
+  }));
+  const sum = (list: readonly { total: number }[]) => list.reduce((all, t) => all + t.total, 0);
+  const fromPeer = transfers.filter(({ key }) => key.startsWith(`${peer}|`));
+  if (fromPeer.length >= BLOB_TRANSFERS_PER_PEER) return false;
+  const unsaved = transfers.filter((transfer) => !transfer.saved);
+  if (!sender.saved) {
+    if (unsaved.some(({ account }) => account === sender.account)) return false;
+    if (sum(unsaved) + total > UNSAVED_BLOB_BUFFER_LIMIT) return false;
   }
-  return buffered <= BLOB_BUFFER_LIMIT && fromPeer < BLOB_TRANSFERS_PER_PEER;
+  let buffered = sum(transfers) + total;
+  if (sender.saved) {
+    for (const transfer of unsaved) {
+      if (buffered <= BLOB_BUFFER_LIMIT) break;
+      m.blobBuffers.delete(transfer.key);
+      buffered -= transfer.total;
+    }
+  }
+  return buffered <= BLOB_BUFFER_LIMIT;
 }
 
 /** Drops the transfers in progress from `peer`, whose link has gone. */

@@ -8,7 +8,7 @@
 import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { SessionSet } from '../crypto/session.ts';
-import { MessengerError } from '../errors.ts';
+import { MessengerError, StorageFullError } from '../errors.ts';
 import { EventStream } from '../event_stream.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { BridgeProvider } from '../net/bridge.ts';
@@ -136,6 +136,8 @@ export class Messenger {
   readonly typingSent = new Map<string, Time>();
   /** Incoming blob transfers by peer device id + "|" + blob id + "|" + tag (or ""). */
   readonly blobBuffers = new Map<string, _BlobBuffer>();
+  /** A save failed for want of room on the disk, and none has been written since. */
+  storageFull = false;
   /** Device id → completes the request waiting for that device's bundle. */
   readonly bundleWaiters = new Map<string, (bundle: PublicBundle) => void>();
 
@@ -150,7 +152,7 @@ export class Messenger {
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
-    this.#saves = new SaveRounds(store);
+    this.#saves = new SaveRounds(store, { onSettled: (error) => this.#saveSettled(error) });
     this.#outboxRecords = new ItemRecords<OutboxEntry>(this.#saves, {
       family: 'outbox',
       wholeList: 'outbox',
@@ -518,6 +520,22 @@ export class Messenger {
 
   _notify(): void {
     this.changes.emit();
+  }
+
+  /** A full disk is said once, as is the room coming back; other failures leave the state as it is. */
+  #saveSettled(error: unknown): void {
+    const full = error instanceof StorageFullError;
+    if ((error !== undefined && !full) || full === this.storageFull) return;
+    this.storageFull = full;
+    this._notify();
+  }
+
+  /**
+   * Writes again what a failed save left unwritten; once that is on disk,
+   * the envelopes it held back may be sent. Fails while there is no room.
+   */
+  _retrySaves(): Promise<void> {
+    return this.#saves.retry();
   }
 
   // Read-only views.
