@@ -67,8 +67,10 @@ describe('attach', () => {
     f.failOpen = new Error('record does not decrypt');
     await expect(f.state.attach()).rejects.toThrow('record does not decrypt');
     expect(f.state.messenger).toBeUndefined();
+    expect(f.state.startupError).toBe('record does not decrypt');
     await f.state.attach();
     expect(f.opened).toHaveLength(1);
+    expect(f.state.startupError).toBeUndefined();
   });
 
   it('renews the lease every 5 seconds while attached', async () => {

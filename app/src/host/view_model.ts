@@ -2,6 +2,7 @@
 // function of the engine's views, the preferences and the screen the face
 // has open, so that every screen state is tested without a browser.
 import {
+  type Attachment,
   type ChatMessage,
   type Conversation,
   deliveryHealth,
@@ -31,11 +32,18 @@ export interface ViewInput {
   openRequest: string | undefined;
   /** The notifications the host keeps, newest last. */
   notifications: readonly NotificationView[];
+  /** Why the engine did not open, while none is open. */
+  startupError?: string | undefined;
 }
 
-/** The face-server path of a contact's picture. */
+/** Where the face finds a stored picture: relative to its page, which is under the token. */
 export function avatarPath(accountId: string): string {
-  return `/avatars/${accountId}`;
+  return `avatars/${accountId}`;
+}
+
+/** An account's picture: the user's own from the settings, a contact's from its record. */
+export function pictureOf(m: Messenger, accountId: string): Attachment | undefined {
+  return m.isLinked && accountId === m.myId ? m.settings.avatar : m.contact(accountId)?.avatar;
 }
 
 export function buildViewModel({
@@ -44,6 +52,7 @@ export function buildViewModel({
   openConversation,
   openRequest,
   notifications,
+  startupError,
 }: ViewInput): ViewModel {
   const open = openConversation === undefined ? undefined : m?.conversation(openConversation);
   return {
@@ -60,6 +69,8 @@ export function buildViewModel({
     notifications: notifications.filter(
       (notification) => (m?.conversation(notification.conversationId)?.unread ?? 0) > 0,
     ),
+    storageFull: m?.storageFull ?? false,
+    startupError: m ? null : (startupError ?? null),
   };
 }
 
@@ -93,7 +104,7 @@ function personAvatar(m: Messenger, accountId: string): AvatarView {
     name: m.displayName(accountId),
     group: false,
     online: m.isOnline(accountId),
-    image: m.contact(accountId)?.avatar?.ready ? avatarPath(accountId) : null,
+    image: pictureOf(m, accountId)?.ready ? avatarPath(accountId) : null,
   };
 }
 

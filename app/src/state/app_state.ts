@@ -16,7 +16,8 @@ import {
 import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
 import { AlwaysOn } from '../services/background.ts';
-import type { DebugLog } from '../services/debug_log.ts';
+import { type DebugLog, failureText } from '../services/debug_log.ts';
+import { type Notifier, silentNotifier } from '../services/notifications.ts';
 import type { SaronelPaths } from '../services/paths.ts';
 import type { AppPrefs } from '../services/prefs.ts';
 import type { PlatformNearbyRadio } from '../services/radio_permissions.ts';
@@ -31,20 +32,6 @@ export const LEASE_DEADLINE_MS = 25_000;
 export const LEASE_POLL_MS = 300;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** Local notifications for incoming messages. */
-export interface Notifier {
-  /** Prepares the facility once; `onOpen` gets the conversation id of a tapped notification. Never fails. */
-  init(onOpen?: (conversationId: string) => void): Promise<void>;
-  /** Shows or replaces the conversation's notification. Never fails. */
-  show(messenger: Messenger, message: ChatMessage): Promise<void>;
-}
-
-/** A notifier that shows nothing, for hosts without notifications. */
-export const silentNotifier: Notifier = {
-  init: async () => {},
-  show: async () => {},
-};
 
 export interface AppStateOptions {
   /** The bridge endpoint passed to every `openMessenger`; none means no bridge is offered. */
@@ -95,6 +82,7 @@ export class AppState {
   /** The next try to take the engine back after it was lost to another process. */
   #retakeTimer: ReturnType<typeof setTimeout> | undefined;
   #closed = false;
+  #startupError: string | undefined;
   #pauseTimer: ReturnType<typeof setTimeout> | undefined;
   #attaching: Promise<void> | undefined;
   #lifecycle: AppLifecycleState = 'resumed';
@@ -178,7 +166,14 @@ export class AppState {
     await this.notifier.init((conversationId) => {
       this.openRequests.value = conversationId;
     });
-    const messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
+    let messenger: Messenger;
+    try {
+      messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
+    } catch (error) {
+      this.#startupError = failureText(error);
+      this.#announce();
+      throw error;
+    }
     if (fence.lost) {
       await messenger.dispose();
       return;
@@ -241,11 +236,29 @@ export class AppState {
 
   #adopt(messenger: Messenger): void {
     this.#messenger = messenger;
+    this.#startupError = undefined;
+    let full = false;
     this.#subscriptions = [
-      messenger.changes.listen(() => this.#announce()),
+      messenger.changes.listen(() => {
+        // Said once when it fills, not for every write that fails.
+        if (messenger.storageFull !== full) {
+          full = messenger.storageFull;
+          this.#log(
+            full
+              ? 'storage is full: new messages wait until there is room'
+              : 'storage has room again',
+          );
+        }
+        this.#announce();
+      }),
       messenger.incoming.listen((message) => this.#onIncoming(message)),
     ];
     this.#announce();
+  }
+
+  /** Why the engine did not open the last time it was tried, in its own words; the face shows it. */
+  get startupError(): string | undefined {
+    return this.#startupError;
   }
 
   #onIncoming(message: ChatMessage): void {

@@ -16,6 +16,8 @@ export function viewModel(over: Partial<ViewModel> = {}): ViewModel {
     conversation: null,
     openRequest: null,
     notifications: [],
+    storageFull: false,
+    startupError: null,
     ...over,
   };
 }

@@ -3,7 +3,7 @@
 // queues its payloads under the engine's lock, keeps the user's other devices
 // in step with a copy, and wakes delivery once the lock is released.
 import { randomId } from '../bytes.ts';
-import { MessengerError } from '../errors.ts';
+import { MessengerError, StorageFullError } from '../errors.ts';
 import type { JsonObject } from '../json_fields.ts';
 import { _queueBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
@@ -94,7 +94,12 @@ export async function _send(
     await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;
   });
-  await saved;
+  // Without room on the disk the message stays queued, unsent until its
+  // saves are written again (the tick retries them): it goes out once, and
+  // the user, told it is queued, has no reason to send it again.
+  await saved.catch((error: unknown) => {
+    if (!(error instanceof StorageFullError)) throw error;
+  });
   const [message, devices] = result;
   announce(m, devices);
   return message;

@@ -7,7 +7,12 @@
 // for them once it has let the lock go, so that the changes after it share
 // the rounds.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { OrderedWrites, REMOVED, type RecordValue } from '../storage/ordered_writes.ts';
+import {
+  OrderedWrites,
+  type OrderedWritesOptions,
+  REMOVED,
+  type RecordValue,
+} from '../storage/ordered_writes.ts';
 import type { JsonText, KeyValueStore } from '../storage/store.ts';
 import type { OutboxEntry } from './models.ts';
 
@@ -42,8 +47,8 @@ export class SaveRounds {
   /** The last write of each record written only when it changes: its JSON text and completion. */
   readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
 
-  constructor(store: KeyValueStore) {
-    this.#writes = new OrderedWrites(store);
+  constructor(store: KeyValueStore, options: OrderedWritesOptions = {}) {
+    this.#writes = new OrderedWrites(store, options);
   }
 
   /**
@@ -140,8 +145,7 @@ export class SaveRounds {
     // Also what changes before it asked for: a change that saves nothing
     // (a duplicate envelope) must not be answered before their state is on disk.
     const saved = allOrFirstFailure([...saves.done, this.#writes.flushed()]).then(() => {
-      for (const entry of this.#unsavedAfterFailure) this.unsavedEnvelopes.delete(entry);
-      this.#unsavedAfterFailure.clear();
+      this.#releaseAfterFailure();
       for (const entry of saves.queued) this.unsavedEnvelopes.delete(entry);
     });
     saved.catch(() => {
@@ -153,6 +157,20 @@ export class SaveRounds {
   /** Completes once every write asked for so far is on disk; fails as any of them fails. */
   flushed(): Promise<void> {
     return this.#writes.flushed();
+  }
+
+  /**
+   * Writes again what failed before, and once it is on disk lets the
+   * envelopes it held be sent; fails as the writes fail.
+   */
+  async retry(): Promise<void> {
+    await this.#writes.flushed();
+    this.#releaseAfterFailure();
+  }
+
+  #releaseAfterFailure(): void {
+    for (const entry of this.#unsavedAfterFailure) this.unsavedEnvelopes.delete(entry);
+    this.#unsavedAfterFailure.clear();
   }
 
   #current(): Deferred | undefined {

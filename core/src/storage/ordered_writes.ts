@@ -28,6 +28,10 @@ export interface AskedWrite {
   readonly done: Promise<void>;
 }
 
+export interface OrderedWritesOptions {
+  onSettled?: (error: unknown) => void;
+}
+
 export class OrderedWrites {
   readonly #store: KeyValueStore;
   /** Rounds asked for and not yet on disk, by number; the lowest is written first. */
@@ -43,8 +47,12 @@ export class OrderedWrites {
   /** The last round of records written again after a failure: everything asked later follows it. */
   #floor = -1;
 
-  constructor(store: KeyValueStore) {
+  readonly #onSettled: (error: unknown) => void;
+
+  /** `onSettled` hears how each round ended: undefined once it is on disk, else its failure. */
+  constructor(store: KeyValueStore, { onSettled = () => {} }: OrderedWritesOptions = {}) {
     this.#store = store;
+    this.#onSettled = onSettled;
   }
 
   /**
@@ -125,6 +133,7 @@ export class OrderedWrites {
       const failure = results.find((result) => result.status === 'rejected');
       if (failure) this.#fail(number, failure.reason);
       else this.#finish(number, round);
+      this.#onSettled(failure?.reason);
       this.#writing = undefined;
       this.#writeNext();
     });
