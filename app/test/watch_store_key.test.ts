@@ -44,7 +44,7 @@ async function records(): Promise<Record<string, string>> {
 
 async function started(): Promise<TestFace> {
   watch = await startWatchProgram(home);
-  return TestFace.open(Number(watch.url.port), { token: watch.url.searchParams.get('token')! });
+  return TestFace.at(watch.url);
 }
 
 const refusals = [
