@@ -3,7 +3,13 @@
 // Everything runs in this process over in-memory links and an in-memory LAN,
 // so the figures are the victim's own work: event-loop milliseconds, bytes
 // held in memory, bytes written to its record store.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { randomBytes, randomId, toHex, utf8 } from '../core/src/bytes.ts';
@@ -44,11 +50,14 @@ import { FakePolicy } from '../core/test/support/hub_fixture.ts';
 import { channelPair } from '../core/test/support/memory_channel.ts';
 import { MemoryStore } from '../core/test/support/memory_store.ts';
 import { RawPeer } from '../core/test/support/raw_peer.ts';
+import { connectBroker, MAX_STATIONS } from '../native/src/nearby_broker.ts';
+import { encodeMessage } from '../native/src/nearby_wire.ts';
 import { MemoryNetwork } from '../test/support/memory_network.ts';
 import { median, report } from './support.ts';
 
 const ROUNDS = 7;
 const MIB = 1024 * 1024;
+const BROKER = join(import.meta.dirname, 'broker_child.ts');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -573,6 +582,110 @@ async function blobBuffers(): Promise<void> {
   );
 }
 
+// The radio broker, in a process of its own: a client that calls without
+// reading, 300 stations and 2,000 moves from one client, and the time
+// another client's call takes meanwhile.
+
+async function radioBroker(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'broker-bench-'));
+  const path = join(dir, 'nearby.sock');
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', BROKER, path], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const sample = async () => {
+    child.stdin!.write('\n');
+    return JSON.parse((await lines.next()).value as string) as { rss: number; cpuUs: number };
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const sockets: Socket[] = [];
+  const open = async () => {
+    const socket = await connectBroker(path).catch(() => undefined);
+    socket?.on('error', () => {});
+    if (socket) sockets.push(socket);
+    return socket;
+  };
+  try {
+    await lines.next();
+    const before = await sample();
+    // A well-behaved client, on the air before the others come.
+    const other = await open();
+    // Calls without end, never reading the replies.
+    const greedy = (await open())!;
+    greedy.pause();
+    const batch = Buffer.concat(
+      Array.from({ length: 10_000 }, (_, i) =>
+        encodeMessage({ call: i, method: 'stopNearby', args: {} }),
+      ),
+    );
+    for (let i = 0; i < 200 && !greedy.destroyed; i++) {
+      greedy.write(batch);
+      await turn();
+    }
+    // 300 stations on the air, and 2,000 moves from the first of them.
+    const stations: Socket[] = [];
+    for (let i = 0; i < 300; i++) {
+      const socket = await open();
+      if (!socket) continue;
+      socket.write(
+        encodeMessage({
+          call: 1,
+          method: 'startNearby',
+          args: { name: `s${i}`, serviceId: 'bench' },
+        }),
+      );
+      stations.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const mover = stations.find((socket) => !socket.destroyed)!;
+    for (let i = 0; i < 2_000; i++) {
+      mover.write(encodeMessage({ move: { x: i % 2 === 0 ? 0 : 50, y: 0 } }));
+    }
+    // Another client's call, meanwhile.
+    const started = performance.now();
+    const replied = other
+      ? await new Promise<boolean>((resolve) => {
+          other.on('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').includes('"reply":9')) resolve(true);
+          });
+          other.once('close', () => resolve(false));
+          other.write(encodeMessage({ call: 9, method: 'stopNearby', args: {} }));
+        })
+      : false;
+    const callMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const after = await sample();
+    report(
+      'hostile.broker_rss_growth_mib',
+      (after.rss - before.rss) / MIB,
+      'MiB',
+      '<= 32 under a client that never reads, 300 stations and 2,000 moves',
+    );
+    report(
+      'hostile.broker_other_call_ms',
+      replied ? callMs : Number.NaN,
+      'ms',
+      "another client's call answered meanwhile",
+    );
+    report(
+      'hostile.broker_cpu_ms',
+      (after.cpuUs - before.cpuUs) / 1000,
+      'ms',
+      'of broker CPU for all of it',
+    );
+    report(
+      'hostile.broker_stations_served',
+      stations.filter((socket) => !socket.destroyed).length,
+      'of 300',
+      `<= ${MAX_STATIONS} together with the other clients`,
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    child.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function hostile(): Promise<void> {
   await handshakes();
   await envelopes();
@@ -581,4 +694,5 @@ export default async function hostile(): Promise<void> {
   await manyAddressFlood();
   await devicesViaLinks();
   await blobBuffers();
+  await radioBroker();
 }

@@ -140,11 +140,18 @@ describe('_storeKey falling back to the key file', () => {
     expect(await readFile(keyFile, 'utf8')).toBe(content);
   });
 
-  it('logs to the debug log by default', async () => {
+  it('logs to the debug log by default, each failure once per run', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     storage.failReads = true;
+    // Start, Link, a radio switch: three engines opened in one run.
+    for (let opened = 0; opened < 3; opened++) await _storeKey(root, { storage });
+    storage.failReads = false;
+    storage.failWrites = true;
     await _storeKey(root, { storage });
-    expect(debug).toHaveBeenCalledWith(`${LOG_TEXT}keyring is locked`);
+    expect(debug.mock.calls).toEqual([
+      [`${LOG_TEXT}keyring is locked`],
+      [`${LOG_TEXT}keyring is read-only`],
+    ]);
   });
 });
 

@@ -65,9 +65,7 @@ describe('a watch program stalled past its lease while the always-on service run
     const unacknowledged = () => friendEngine.outbox.filter((entry) => entry.to === watchDevice);
 
     watch = await startWatchProgram(home);
-    const face = await TestFace.open(Number(watch.url.port), {
-      token: watch.url.searchParams.get('token')!,
-    });
+    const face = await TestFace.at(watch.url);
     await vi.waitFor(() => expect(face.view?.screen).toBe('chats'), WAIT);
     await friendEngine.sendText(owner.id, 'before the stall');
     await vi.waitFor(() => expect(unacknowledged()).toEqual([]), WAIT);

@@ -75,7 +75,7 @@ const damaged = (file: string, reason: string) =>
 
 async function started(): Promise<TestFace> {
   watch = await startWatchProgram(home);
-  return TestFace.open(Number(watch.url.port), { token: watch.url.searchParams.get('token')! });
+  return TestFace.at(watch.url);
 }
 
 const refusals = [

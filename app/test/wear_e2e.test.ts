@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
 import { Phone } from '../../phone/src/phone.ts';
+import { linkTexts } from '../src/link_texts.ts';
 import type { HostFrame } from '../src/protocol.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
 import { launchBrowser } from './wear_support/browser.ts';
@@ -74,6 +75,8 @@ describe('the watch with a phone and a friend', () => {
 
     // A fresh watch: the welcome, then the QR code the phone scans.
     await shown(page.getByText('Link this watch to Saronel on your phone'));
+    // The token stays in the page's own address: no cookie any other port would receive.
+    expect(await page.context().cookies()).toEqual([]);
     await shootSizes(page, 'e2e_welcome');
     await button('Link').click();
     await shown(page.getByRole('img', { name: 'qr code' }));
@@ -147,6 +150,16 @@ describe('the watch with a phone and a friend', () => {
     await gone(page.getByRole('heading', { name: 'Chats' }));
     // The face runs under the host's content-security policy: nothing it did was refused.
     expect(problemsOf(page)).toEqual([]);
+
+    // The watch program stops: the face says so, and once the program is
+    // back under a new token, that this page can no longer open it.
+    const port = Number(new URL(watch.url).port);
+    await watch.stop();
+    await shown(page.getByRole('heading', { name: linkTexts.hostGone.title }));
+    await shootSizes(page, 'e2e_host_gone');
+    watch = await startWatchHost(home, { port });
+    await shown(page.getByRole('heading', { name: linkTexts.wrongAddress.title }));
+    await shootSizes(page, 'e2e_wrong_address');
     await page.close();
   }, 120_000);
 });

@@ -24,6 +24,7 @@ import type { PeerConnection } from '../src/net/connection.ts';
 import type { TransportHub } from '../src/net/transport.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import type { MemoryBlobStore } from './support/memory_blobs.ts';
+import { type MemoryStore, storedList } from './support/memory_store.ts';
 import { pictureHeader } from './support/pictures.ts';
 
 const T = 1_766_000_000_000;
@@ -111,7 +112,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     const frames: JsonObject[] = [];
-    const link = { send: (frame: JsonObject) => frames.push(frame) > 0 };
+    const link = {
+      send: (frame: JsonObject) => frames.push(frame) > 0,
+      whenSendable: async () => {},
+    };
     await _sendBlob(w, link as unknown as PeerConnection, id, 'a'.repeat(32));
     expect(frames.map((frame) => Object.keys(frame))).toEqual(
       lengths.map(() => ['t', 'id', 'tag', 'off', 'total', 'd']),
@@ -126,7 +130,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     let offered = 0;
-    const link = { send: () => ++offered < 2 } as unknown as PeerConnection;
+    const link = {
+      send: () => ++offered < 2,
+      whenSendable: async () => {},
+    } as unknown as PeerConnection;
     await _sendBlob(w, link, id);
     expect(offered).toBe(2);
     await _sendBlob(w, link, 'f'.repeat(64));
@@ -409,7 +416,9 @@ describe('acknowledgements to the sender', () => {
     expect([...w.blobOutbox[0]!.relayedVia]).toEqual([friendDevice()]);
     await _onBlobAck(w, stranger.devices[0]!.deviceId, 'a'.repeat(64), tag);
     expect([...w.blobOutbox[0]!.relayedVia]).toEqual([friendDevice()]);
-    expect(((await w.store.read('blobOutbox')) as JsonObject[])[0]!.via).toEqual([friendDevice()]);
+    expect(
+      (storedList((w.store as MemoryStore).records, 'blobOutbox') as JsonObject[])[0]!.via,
+    ).toEqual([friendDevice()]);
   });
 });
 

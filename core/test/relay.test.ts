@@ -18,7 +18,6 @@ import {
   _relayHasRoom,
   _sealForRelay,
   _trustedRelay,
-  FETCH_PACE,
   RELAY_LIFETIME_MS,
 } from '../src/engine/relay.ts';
 import { _tick } from '../src/engine/run_loop.ts';
@@ -26,7 +25,7 @@ import { CryptoError, FormatError } from '../src/errors.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore, storedList } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 const DAY = 86_400_000;
@@ -81,6 +80,11 @@ function deposit(fields: JsonObject = {}): JsonObject {
     exp: clock.ms + RELAY_LIFETIME_MS,
     ...fields,
   };
+}
+
+/** A few event-loop turns: long enough for frames written now to be taken in on the other end. */
+async function settledTurns(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Hands `frame` to the phone as coming from the friend's link. */
@@ -163,7 +167,7 @@ describe('holding deposits', () => {
         env,
       },
     ]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toEqual([p.relay[0]!.toJson()]);
+    expect(storedList(phoneStore.records, 'relay')).toEqual([p.relay[0]!.toJson()]);
   });
 
   it.each([
@@ -198,7 +202,7 @@ describe('holding deposits', () => {
     await toPhone(frame());
     await settled(p, f);
     expect(p.relay).toEqual([]);
-    expect(phoneStore.names('write')).not.toContain('relay');
+    expect(byList(phoneStore.names('write'))).not.toContain('relay');
     expect(framesOf(f, 'relayAck')).toEqual([]);
   });
 
@@ -348,26 +352,33 @@ describe('fetching', () => {
     await until(() => framesOf(w, 'relay').length === 4, 'delivered again after a minute');
   });
 
-  it("paces a large fetch to the fetching link's flood guard", async () => {
+  it("answers a fetch of 1,000 items whole, within the fetching link's flood guard", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       w.settings.relay = false;
-      // Fewer than 600 frames in all: the link's own flood guard runs on real time.
-      p.relay = heldItems(FETCH_PACE.burst + FETCH_PACE.frames + 20, id(f));
+      p.relay = heldItems(1_000, id(f));
       for (const item of p.relay) item.tag = p.relay[0]!.tag;
+      const link = w.hub!.connections.get(id(p))!;
       w.hub!.sendIfConnected(id(p), { t: 'fetch', tags: [p.relay[0]!.tag] });
-      await until(() => framesOf(w, 'relay').length === FETCH_PACE.burst, 'the burst');
-      await settled(p, w);
-      expect(framesOf(w, 'relay')).toHaveLength(FETCH_PACE.burst);
-      // An item acknowledged while the fetch waits is not sent.
-      p.relay.splice(FETCH_PACE.burst, 1);
-      vi.advanceTimersByTime(FETCH_PACE.everyMs);
-      await until(
-        () => framesOf(w, 'relay').length === FETCH_PACE.burst + FETCH_PACE.frames,
-        'a batch',
-      );
-      vi.advanceTimersByTime(FETCH_PACE.everyMs);
-      await until(() => framesOf(w, 'relay').length === p.relay.length, 'the rest');
+      // The clock stands still: what the link lets out at once is less than the burst.
+      await until(() => framesOf(w, 'relay').length > 0, 'the first items');
+      await settledTurns();
+      const burst = framesOf(w, 'relay').length;
+      expect(burst).toBeGreaterThan(500);
+      expect(burst).toBeLessThan(600);
+      let elapsed = 0;
+      // The clock and the timers move on together, in steps short enough that no timer is late.
+      while (framesOf(w, 'relay').length < 1_000 && elapsed < 5_000) {
+        clock.ms += 10;
+        elapsed += 10;
+        vi.advanceTimersByTime(10);
+        await settledTurns();
+      }
+      expect(framesOf(w, 'relay')).toHaveLength(1_000);
+      expect(link.closed).toBe(false);
+      // After the burst, 300 frames a second is the most the watch takes; the link keeps below it.
+      expect(elapsed).toBeGreaterThanOrEqual(((1_000 - 600) / 300) * 1000);
+      expect(elapsed).toBeLessThan(2_000);
     } finally {
       vi.useRealTimers();
     }
@@ -439,7 +450,7 @@ describe('"relayAck"', () => {
     w.hub!.sendIfConnected(id(p), { t: 'relayAck', id: shared });
     await until(() => p.relay.length === 2, 'one copy dropped');
     expect(p.relay).toEqual([fromWatch, other]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toHaveLength(2);
+    expect(storedList(phoneStore.records, 'relay')).toHaveLength(2);
   });
 
   it('marks a message relayed by a trusted relay, and leaves it queued', async () => {
@@ -551,7 +562,7 @@ describe('held items over time', () => {
     _tick(p);
     await p.lock.run(() => {});
     expect(p.relay.map((item) => item.expires)).toEqual([T + 7 * DAY]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toHaveLength(1);
+    expect(storedList(phoneStore.records, 'relay')).toHaveLength(1);
   });
 
   it('keeps every held item across a restart from its files, and still delivers it', async () => {

@@ -25,6 +25,7 @@ import {
   type Messenger,
   MessengerError,
   markRead,
+  type OutboxEntry,
   sendText,
 } from '@saronel/core';
 import { type Position, parsePosition } from '@saronel/native';
@@ -38,8 +39,12 @@ import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
 import { phoneRadio } from './radio.ts';
 
-/** How long `send` waits for the recipient's devices to acknowledge, by default. */
-const SEND_WAIT_SECONDS = 20;
+/**
+ * How long a command that tells other devices stays online for them without
+ * `--wait`: a device in reach has it within a second or two, and one out of
+ * reach is not waited for longer (a relay may hold what it misses).
+ */
+const PROMPT_SECONDS = 5;
 /** Files from this size on show a progress bar while they go out. */
 const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
@@ -51,12 +56,16 @@ const TURN_WAIT_MS = 60_000;
 
 /** What `send` says when it stops waiting, by the status the text reached. */
 const SENT: Record<DeliveryStatus, string> = {
-  pending: 'not delivered yet; it stays queued for the next run',
+  pending: 'queued: not delivered yet; it goes out on the next run online (or wait with --wait)',
   relayed: 'relayed: a trusted device holds it until the recipient is in reach',
   delivered: 'delivered',
   read: 'delivered',
   failed: 'failed',
 };
+
+/** What a command says of the account's other devices that have not had their copy yet. */
+const OWN_DEVICES_BEHIND =
+  'your other devices out of reach get their copy on a later run (or wait with --wait)';
 
 const program = new Command('npm run phone --')
   .description('a phone of your account, to link a watch and chat with it')
@@ -133,6 +142,13 @@ function seconds(text: string): number {
   return value;
 }
 
+/** `--wait SECONDS` of a command that tells other devices something. */
+function waitOption(): Option {
+  return new Option('--wait <SECONDS>', 'how long to stay online for every device to have it')
+    .argParser(seconds)
+    .default(PROMPT_SECONDS);
+}
+
 function yesOrNo(name: string, description: string): Option {
   return new Option(`--${name} <yes|no>`, description).argParser((text) => {
     if (text !== 'yes' && text !== 'no') throw new InvalidArgumentError('it takes yes or no');
@@ -173,6 +189,28 @@ function showProgress(m: Messenger, size: number): (() => void) | undefined {
   };
 }
 
+/**
+ * How far a sent message has got: its lowest status among the recipients (a
+ * file counts as delivered once its blob has reached them too, and as
+ * relayed while relays hold it), and whether the account's other devices
+ * have their copies.
+ */
+function sendOutcome(
+  phone: Phone,
+  sent: ChatMessage,
+): { status: DeliveryStatus; ownCaughtUp: boolean } {
+  const m = phone.messenger;
+  const stored = m.messages(sent.conversationId).find((message) => message.id === sent.id) ?? sent;
+  const toThem = m.blobOutbox.filter(
+    (entry) => entry.id === sent.attachment?.id && entry.user !== m.myId,
+  );
+  let status = stored.status === 'read' ? 'delivered' : stored.status;
+  if (status === 'delivered' && toThem.length > 0) {
+    status = toThem.every((entry) => entry.relayedVia.size > 0) ? 'relayed' : 'pending';
+  }
+  return { status, ownCaughtUp: phone.ownDevicesCaughtUp };
+}
+
 /** Runs `work` with networking up, and takes it down again afterwards. */
 async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
   await phone.start();
@@ -209,12 +247,12 @@ async function stayOnline(waitSeconds: number, whileOnline: (phone: Phone) => ()
  * Runs `work` online, then stays until the account's other devices have
  * everything queued for them or `waitSeconds` have passed; says which.
  */
-async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeconds: number) {
+async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const caughtUp = await online(phone, async () => {
     await work();
-    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, waitSeconds * 1000);
+    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, wait * 1000);
   });
-  console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
+  console.log(caughtUp ? 'your devices have it' : OWN_DEVICES_BEHIND);
 }
 
 /** The friend with account `id`; refuses anyone else, pointing to the list. */
@@ -233,13 +271,22 @@ function recipient(m: Messenger, id: string): string {
 }
 
 /** Runs a group change online, then stays until every device told has it or the wait is over. */
-async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
+async function toMembers(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const m = phone.messenger;
-  const heard = await online(phone, async () => {
+  const relayed = (entry: OutboxEntry) => entry.relayedVia.size > 0;
+  const behind = await online(phone, async () => {
     await work();
-    return whenChanged(m, () => m.outbox.length === 0, SEND_WAIT_SECONDS * 1000);
+    await whenChanged(m, () => m.outbox.length === 0, wait * 1000);
+    const queued = m.outbox.filter((entry) => !relayed(entry));
+    return { any: m.outbox.length > 0, queued: new Set(queued.map((entry) => entry.to)).size };
   });
-  console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
+  if (!behind.any) console.log('every device has it');
+  else if (behind.queued === 0)
+    console.log('relayed: trusted devices hold it for those out of reach');
+  else
+    console.log(
+      `devices out of reach: ${behind.queued}; they get it on a later run (or wait with --wait)`,
+    );
 }
 
 program
@@ -297,7 +344,10 @@ program
   .action(
     withPhone(async (phone, code: string) => {
       const watch = await online(phone, () => phone.linkWatch(code));
-      console.log(`linked ${watch.name} (${watch.deviceId}); give friends your new card:`);
+      const you = phone.messenger.identity.name;
+      console.log(`linked the watch: device ${watch.deviceId}`);
+      console.log(`to your account ${phone.accountId} (${you})`);
+      console.log('give friends your new card, which lists it:');
       console.log(cardLink(phone.card));
     }),
   );
@@ -307,11 +357,7 @@ program
   .description('send a text, or a file with an optional text; wait for it and its copies to arrive')
   .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends"), or a group id')
   .option('--file <PATH>', 'a file to send (at most 25 MiB), showing its progress')
-  .addOption(
-    new Option('--wait <SECONDS>', 'how long to wait for it to arrive')
-      .argParser(seconds)
-      .default(SEND_WAIT_SECONDS),
-  )
+  .addOption(waitOption())
   .argument('[TEXT...]', 'the text')
   .action(
     withPhone(
@@ -326,17 +372,16 @@ program
         const reached = await online(phone, async () => {
           const stopProgress = file && showProgress(m, file.content.length);
           const sent = file ? await phone.sendFile(to, file, text) : await sendText(m, to, text);
-          const status = () =>
-            m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
-            sent.status;
-          const arrived = () => status() === 'delivered' || status() === 'read';
-          const blobsDone = () => !m.blobOutbox.some((entry) => entry.id === sent.attachment?.id);
-          const done = () => arrived() && phone.ownDevicesCaughtUp && blobsDone();
+          const done = () => {
+            const { status, ownCaughtUp } = sendOutcome(phone, sent);
+            return status === 'delivered' && ownCaughtUp;
+          };
           await whenChanged(m, done, options.wait * 1000);
           stopProgress?.();
-          return status();
+          return sendOutcome(phone, sent);
         });
-        console.log(SENT[reached]);
+        console.log(SENT[reached.status]);
+        if (!reached.ownCaughtUp) console.log(OWN_DEVICES_BEHIND);
       },
     ),
   );
@@ -347,21 +392,24 @@ program
     'make the picture (an image of at most 512 KiB and 1024 × 1024 pixels) your avatar, on your devices and for friends',
   )
   .argument('<PATH>', 'the picture')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, path: string) => {
+    withPhone(async (phone, path: string, { wait }: { wait: number }) => {
       const picture = await fileAt(path);
-      await toOwnDevices(phone, () => phone.setAvatar(picture), SEND_WAIT_SECONDS);
+      await toOwnDevices(phone, () => phone.setAvatar(picture), wait);
     }),
   );
 
 program
   .command('devices')
-  .description("list your account's devices and their ids")
+  .description("list your account's devices: their ids, what they are and their names")
   .action(
     withPhone(async (phone) => {
+      console.log(`account ${phone.accountId}`);
       for (const bundle of phone.card.devices) {
-        const self = bundle.deviceId === phone.deviceId ? '  (this phone)' : '';
-        console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
+        // This CLI links nothing but watches, so every other device is one.
+        const kind = bundle.deviceId === phone.deviceId ? 'this phone' : 'watch';
+        console.log(`  device ${bundle.deviceId}  ${kind.padEnd(10)}  ${bundle.name}`);
       }
     }),
   );
@@ -373,15 +421,16 @@ program
   .option('--alias <NAME>', 'the name you give them; empty to remove it')
   .addOption(yesOrNo('verified', 'whether you checked their keys'))
   .addOption(yesOrNo('blocked', 'whether to refuse their messages'))
+  .addOption(waitOption())
   .action(
     withPhone(
       async (
         phone,
         account: string,
-        edit: { alias?: string; verified?: boolean; blocked?: boolean },
+        { wait, ...edit }: { alias?: string; verified?: boolean; blocked?: boolean; wait: number },
       ) => {
         const id = friend(phone.messenger, account);
-        await toOwnDevices(phone, () => phone.editContact(id, edit), SEND_WAIT_SECONDS);
+        await toOwnDevices(phone, () => phone.editContact(id, edit), wait);
       },
     ),
   );
@@ -390,11 +439,12 @@ program
   .command('rename')
   .description('change your name on all your devices')
   .argument('<NAME...>', 'your new name')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, words: string[]) => {
+    withPhone(async (phone, words: string[], { wait }: { wait: number }) => {
       const name = words.join(' ');
       if (name.trim() === '') throw new UsageError('rename needs a NAME');
-      await toOwnDevices(phone, () => phone.rename(name), SEND_WAIT_SECONDS);
+      await toOwnDevices(phone, () => phone.rename(name), wait);
     }),
   );
 
@@ -412,9 +462,10 @@ program
 program
   .command('rotate-key')
   .description('give your account a new key and pass it to your devices')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone) => {
-      await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
+    withPhone(async (phone, { wait }: { wait: number }) => {
+      await toOwnDevices(phone, () => phone.rotateKey(), wait);
     }),
   );
 
@@ -445,12 +496,15 @@ group
   .description('start a group with friends, run by you')
   .requiredOption('--name <NAME>', "the group's name")
   .argument('<ACCOUNT...>', 'the friends in it')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, members: string[], { name }: { name: string }) => {
-      await toMembers(phone, async () => {
-        const created = await new GroupAdmin(phone).create(name, members);
-        console.log(`group ${created.id}`);
-      });
+    withPhone(async (phone, members: string[], { name, wait }: { name: string; wait: number }) => {
+      const admin = new GroupAdmin(phone);
+      await toMembers(
+        phone,
+        async () => console.log(`group ${(await admin.create(name, members)).id}`),
+        wait,
+      );
     }),
   );
 
@@ -465,9 +519,10 @@ function memberChange(
     .description(description)
     .argument('<GROUP>', 'the group id (see "groups")')
     .argument('<ACCOUNT...>', 'the accounts')
+    .addOption(waitOption())
     .action(
-      withPhone(async (phone, id: string, accounts: string[]) => {
-        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts));
+      withPhone(async (phone, id: string, accounts: string[], { wait }: { wait: number }) => {
+        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts), wait);
       }),
     );
 }
@@ -489,9 +544,10 @@ group
   .description('rename a group you run')
   .argument('<GROUP>', 'the group id (see "groups")')
   .argument('<NAME...>', 'its new name')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string, words: string[]) => {
-      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')));
+    withPhone(async (phone, id: string, words: string[], { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')), wait);
     }),
   );
 
@@ -499,9 +555,10 @@ group
   .command('resend')
   .description('send a group you run again, with a higher version')
   .argument('<GROUP>', 'the group id (see "groups")')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string) => {
-      await toMembers(phone, () => new GroupAdmin(phone).resend(id));
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).resend(id), wait);
     }),
   );
 
@@ -509,9 +566,10 @@ group
   .command('leave')
   .description('leave a group, on your other devices too')
   .argument('<GROUP>', 'the group id (see "groups")')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string) => {
-      await toMembers(phone, () => new GroupAdmin(phone).leave(id));
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).leave(id), wait);
     }),
   );
 

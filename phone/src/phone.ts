@@ -466,10 +466,11 @@ export class Phone {
     await Promise.all(devices.map((device) => _flush(m, device)));
   }
 
-  /** Whether everything queued for the account's other devices has been acknowledged. */
+  /** Whether everything queued for the account's other devices, blobs too, has been acknowledged. */
   get ownDevicesCaughtUp(): boolean {
+    const { outbox, blobOutbox } = this.messenger;
     const myId = this.accountId;
-    return this.messenger.outbox.every((entry) => entry.user !== myId);
+    return [...outbox, ...blobOutbox].every((entry) => entry.user !== myId);
   }
 }
 

@@ -89,6 +89,10 @@ async function place(setup: Setup): Promise<string> {
 const SETUPS = {
   missing: async () => {},
   account: (dir: string) => cp(ada, dir, { recursive: true }),
+  'a friend': async (dir: string) => {
+    await cp(ada, dir, { recursive: true });
+    await phone(['befriend', bobCard, '--dir', dir]);
+  },
   'another key': async (dir: string) => {
     await cp(ada, dir, { recursive: true });
     await writeFile(join(dir, 'store.key'), Buffer.alloc(32, 7).toString('base64'));
@@ -121,6 +125,8 @@ async function contents(dir: string): Promise<string[] | 'missing' | 'a file'> {
 }
 
 const HELD = ['data', 'store.key'];
+const QUEUED =
+  'queued: not delivered yet; it goes out on the next run online (or wait with --wait)';
 
 describe('the phone CLI, one command at a time', () => {
   // D stands for the case's directory, BOB for the friend's account, CARD for their card
@@ -159,6 +165,9 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['read', '--wait', 'soon', '--dir', 'D'], 'stderr', /'--wait <SECONDS>' argument 'soon' is invalid\. not a number of seconds/, 2, HELD],
     ['account', ['contact', 'BOB', '--verified', 'maybe', '--dir', 'D'], 'stderr', /'--verified <yes\|no>' argument 'maybe' is invalid\. it takes yes or no/, 2, HELD],
     ['account', ['link', 'saronel-link:typo', '--dir', 'D', '--bridge-only'], 'stderr', 'not a link code', 1, HELD],
+    ['account', ['devices', '--dir', 'D'], 'stdout', /^account [0-9a-f]{32}\n {2}device [0-9a-f]{32} {2}this phone {2}Ada$/, 0, HELD],
+    ['a friend', ['send', '--to', 'BOB', 'hello', '--dir', 'D', '--bridge-only'], 'stdout', QUEUED, 0, HELD],
+    ['a friend', ['group', 'create', '--name', 'Wall', 'BOB', '--wait', '0', '--dir', 'D', '--bridge-only'], 'stdout', 'devices out of reach: 1; they get it on a later run (or wait with --wait)', 0, HELD],
     ['account', ['link', 'CODE', '--dir', 'D', '--bridge-only'], 'stderr', 'the watch could not be reached: is it on, and is its code the one it shows now?', 1, HELD],
     ['account', ['friends', '--radio-at', 'north', '--dir', 'D'], 'stderr', "error: option '--radio-at <X,Y>' argument 'north' is invalid. X,Y in metres", 2, HELD],
     ['another key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
@@ -297,7 +306,7 @@ describe('the phone CLI, several commands on one directory', () => {
     const send = ['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only'];
     const sent = await phone(send);
     expect(sent.stderr).toMatch(/is in use by process \d+; waiting/);
-    expect(sent.stdout.trim()).toBe('not delivered yet; it stays queued for the next run');
+    expect(sent.stdout.trim()).toBe(QUEUED);
     expect(staying.exitCode).toBeNull();
     const [code] = await ended;
     expect(code).toBe(0);

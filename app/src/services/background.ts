@@ -13,10 +13,11 @@ import {
 } from '@saronel/core';
 import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
-import type { Notifier } from '../state/app_state.ts';
 import { type DebugLog, failureText } from './debug_log.ts';
+import type { Notifier } from './notifications.ts';
 import type { SaronelPaths } from './paths.ts';
 import { AppPrefs } from './prefs.ts';
+import type { PlatformNearbyRadio } from './radio_permissions.ts';
 
 /** How long the app waits for "released" before it watches the lease on its own. */
 export const RELEASE_WAIT_MS = 6000;
@@ -150,6 +151,11 @@ export interface TaskHandlerOptions {
   native: SaronelNative;
   /** The service's own notifier; it reports no taps. */
   notifier: Notifier;
+  /**
+   * The platform's nearby radio, which the engine gets when the "radio"
+   * preference is on, as the app's does.
+   */
+  radio?: PlatformNearbyRadio;
   /** Opens an engine over the files, its writes behind `fence`; `openMessenger` without a bridge unless a test gives another. */
   open?: (paths: SaronelPaths, prefs: AppPrefs, fence: WriteFence) => Promise<Messenger>;
   /** Passed to the engine's `start` (the LAN sockets). */
@@ -183,7 +189,9 @@ export class SaronelTaskHandler implements TaskHandler {
   constructor(options: TaskHandlerOptions) {
     this.#options = options;
     this.notifier = options.notifier;
-    this.#open = options.open ?? ((paths, prefs, fence) => openMessenger(paths, prefs, { fence }));
+    this.#open =
+      options.open ??
+      ((paths, prefs, fence) => openMessenger(paths, prefs, { fence, radio: options.radio }));
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? console.debug;
   }

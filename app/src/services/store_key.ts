@@ -13,7 +13,7 @@ import {
   unb64,
   utf8,
 } from '@saronel/core';
-import { type DebugLog, failureText } from './debug_log.ts';
+import { type DebugLog, failureText, onceEach } from './debug_log.ts';
 import { ownerOnlyDirectory, ownerOnlyFile, UntrustedFileError } from './owner_only.ts';
 
 /** The secure-storage entry that holds the store key. */
@@ -30,6 +30,13 @@ export interface SecureStorage {
 export class SecureStorageError extends Error {
   override name = 'SecureStorageError';
 }
+
+/**
+ * The debug log by default: a missing Secret Service stays missing for the
+ * run, so its line is said once, not at every engine opened (start, link,
+ * each radio switch).
+ */
+const runLog = onceEach((line) => console.debug(line));
 
 export interface StoreKeyOptions {
   storage?: SecureStorage;
@@ -67,7 +74,7 @@ export async function _storeKey(root: string, options: StoreKeyOptions = {}): Pr
  */
 export async function readStoreKey(
   root: string,
-  { storage = platformSecureStorage(), log = console.debug }: StoreKeyOptions = {},
+  { storage = platformSecureStorage(), log = runLog }: StoreKeyOptions = {},
 ): Promise<StoreKey> {
   const keyFile = join(root, 'store.key');
   const records = join(root, 'data');

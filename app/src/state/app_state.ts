@@ -18,6 +18,7 @@ import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
 import { AlwaysOn } from '../services/background.ts';
 import { type DebugLog, failureText } from '../services/debug_log.ts';
+import { type Notifier, silentNotifier } from '../services/notifications.ts';
 import type { SaronelPaths } from '../services/paths.ts';
 import type { AppPrefs } from '../services/prefs.ts';
 import type { PlatformNearbyRadio } from '../services/radio_permissions.ts';
@@ -32,20 +33,6 @@ export const LEASE_DEADLINE_MS = 25_000;
 export const LEASE_POLL_MS = 300;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** Local notifications for incoming messages. */
-export interface Notifier {
-  /** Prepares the facility once; `onOpen` gets the conversation id of a tapped notification. Never fails. */
-  init(onOpen?: (conversationId: string) => void): Promise<void>;
-  /** Shows or replaces the conversation's notification. Never fails. */
-  show(messenger: Messenger, message: ChatMessage): Promise<void>;
-}
-
-/** A notifier that shows nothing, for hosts without notifications. */
-export const silentNotifier: Notifier = {
-  init: async () => {},
-  show: async () => {},
-};
 
 export interface AppStateOptions {
   /** The bridge endpoint passed to every `openMessenger`; none means no bridge is offered. */

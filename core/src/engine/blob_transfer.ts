@@ -40,8 +40,10 @@ const BLOB_ID = /^[0-9a-f]{64}$/;
 /**
  * Sends the stored blob over the link as chunk frames: to its recipient, or,
  * with the recipient's mailbox `tag`, to a relay or from a relay to the
- * device that fetched it. Yields after each chunk, so that other work
- * interleaves with a long transfer, and stops once the link is gone.
+ * device that fetched it. Each chunk waits until the link has room for it,
+ * so a slow reader holds the sender back instead of filling its buffers, and
+ * yields after it, so that other work interleaves with a long transfer; the
+ * transfer stops once the link is gone.
  */
 export async function _sendBlob(
   m: Messenger,
@@ -54,6 +56,7 @@ export async function _sendBlob(
   const bytes = bufferOf(blob);
   const total = bytes.length;
   for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
+    await link.whenSendable();
     const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
     if (!link.send({ t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d })) return;
     m.blobProgress.emit({

@@ -9,12 +9,7 @@ import { utf8 } from '../bytes.ts';
 import { LeaseLostError } from '../errors.ts';
 import { Fields, text, time } from '../json_fields.ts';
 import { replaceFile } from './atomic_file.ts';
-import {
-  createExclusive,
-  lookAt,
-  removeIfUnchanged,
-  replaceIfUnchanged,
-} from './file_takeover.ts';
+import { createExclusive, lookAt, removeIfUnchanged, replaceIfUnchanged } from './file_takeover.ts';
 
 /** How long a claim lasts after each write. */
 export const LEASE_TERM_MS = 20_000;
