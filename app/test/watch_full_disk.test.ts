@@ -82,9 +82,7 @@ describe.runIf(canMount())('the watch program on a full disk', () => {
         .map((message) => message.text);
 
     watch = await startWatchProgram(home);
-    const face = await TestFace.open(Number(watch.url.port), {
-      token: watch.url.searchParams.get('token')!,
-    });
+    const face = await TestFace.at(watch.url);
     await vi.waitFor(() => expect(face.view?.running).toBe(true), WAIT);
     await face.send({ name: 'openConversation', conversationId: ada.id });
 
