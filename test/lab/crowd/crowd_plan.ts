@@ -79,7 +79,16 @@ const SENDS_PER_DEVICE_MINUTE = 0.6;
 /** Churn events per device per minute, on average. */
 const CHURN_PER_DEVICE_MINUTE = 0.15;
 /** Nothing is sent in the last part of the scene, so that what is sent can arrive. */
-const QUIET_END_MS = 60_000;
+export const QUIET_END_MS = 60_000;
+/** Traffic starts once every device has had a moment to find the others. */
+const SENDS_FROM_MS = 5_000;
+/** Churn starts once the crowd has settled, and is over before the quiet end. */
+const CHURN_FROM_MS = 10_000;
+/** How many others a user knows, at least (in a crowd big enough) and at most. */
+export const MIN_FRIENDS = 5;
+export const MAX_FRIENDS = 15;
+/** How many groups a user keeps, at most. */
+const GROUPS_PER_USER = 2;
 
 export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
   const random = new SeededRandom(seed);
@@ -105,43 +114,56 @@ export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
     }
   }
 
-  const friends = new Set<string>();
+  // Groups first: their members know one another, and a user keeps at most
+  // two groups, so that group friends alone stay within the most a user knows.
+  const friends = new Map<number, Set<number>>();
+  for (let user = 0; user < users; user++) friends.set(user, new Set());
   const befriend = (a: number, b: number) => {
-    if (a !== b) friends.add(a < b ? `${a},${b}` : `${b},${a}`);
+    if (a === b) return;
+    friends.get(a)!.add(b);
+    friends.get(b)!.add(a);
   };
-  for (let user = 0; user < users; user++) {
-    // Each user knows 5 to 15 others (fewer in a smaller crowd); friends of
-    // friends come from the overlap.
-    const wanted = Math.min(users - 1, 5 + random.int(11));
-    for (let tries = 0; degreeOf(friends, user) < wanted && tries < 200; tries++) {
-      befriend(user, random.int(users));
-    }
-  }
-
   const groups: PlannedGroup[] = [];
+  const groupsOf = new Array<number>(users).fill(0);
   const groupCount = Math.max(1, Math.floor(users / 8));
   for (let index = 0; index < groupCount && users >= 3; index++) {
-    const size = Math.min(users, 3 + random.int(6));
-    const members = new Set<number>([random.int(users)]);
-    while (members.size < size) members.add(random.int(users));
+    const free = [...friends.keys()].filter((user) => groupsOf[user]! < GROUPS_PER_USER);
+    if (free.length < 3) break;
+    const size = Math.min(free.length, 3 + random.int(6));
+    const members = new Set<number>();
+    while (members.size < size) members.add(random.pick(free));
     const list = [...members];
-    // Members of a group know one another: their devices carry its posts.
-    for (const a of list) for (const b of list) befriend(a, b);
+    for (const a of list) {
+      groupsOf[a]!++;
+      for (const b of list) befriend(a, b);
+    }
     groups.push({
       id: `${seed.toString(16)}${index.toString(16)}`.padStart(32, '0'),
       name: `Group ${index + 1}`,
       members: list,
     });
   }
-  const friendships = [...friends].map((pair) => pair.split(',').map(Number) as [number, number]);
-  const friendsOf = (user: number) =>
-    friendships.flatMap(([a, b]) => (a === user ? [b] : b === user ? [a] : []));
+  // Then each user knows 5 to 15 others (fewer in a smaller crowd), never
+  // more: a friend is drawn among those who still have room. Friends of
+  // friends come from the overlap.
+  const degree = (user: number) => friends.get(user)!.size;
+  for (let user = 0; user < users; user++) {
+    const wanted = Math.min(users - 1, MIN_FRIENDS + random.int(MAX_FRIENDS - MIN_FRIENDS + 1));
+    for (let tries = 0; degree(user) < wanted && tries < 200; tries++) {
+      const other = random.int(users);
+      if (degree(other) < MAX_FRIENDS) befriend(user, other);
+    }
+  }
+  const friendships = [...friends].flatMap(([a, theirs]) =>
+    [...theirs].filter((b) => a < b).map((b): [number, number] => [a, b]),
+  );
+  const friendsOf = (user: number) => [...friends.get(user)!];
 
   const sends: PlannedSend[] = [];
   const reactions: PlannedReaction[] = [];
   const sendable = Math.max(0, durationMs - QUIET_END_MS);
   const sendCount = Math.round(devices * minutes * SENDS_PER_DEVICE_MINUTE);
-  for (let n = 0; n < sendCount && sendable > 0; n++) {
+  for (let n = 0; n < sendCount && sendable > SENDS_FROM_MS; n++) {
     const from = random.pick(planned);
     const mine = groups.flatMap((group, index) =>
       group.members.includes(from.user) ? [index] : [],
@@ -149,17 +171,19 @@ export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
     const toGroup = mine.length > 0 && random.next() < 0.25;
     const to = toGroup ? { group: random.pick(mine) } : { user: random.pick(friendsOf(from.user)) };
     if (!toGroup && to.user === undefined) continue;
-    const at = 5_000 + random.int(sendable);
+    const at = SENDS_FROM_MS + random.int(sendable - SENDS_FROM_MS);
     sends.push({ at, from: from.name, to, body: `crowd ${seed}:${n}` });
-    if (random.next() < 0.3)
-      reactions.push({ at: at + 2_000 + random.int(10_000), from: from.name, to });
+    if (random.next() < 0.3) {
+      const reactAt = Math.min(sendable, at + 2_000 + random.int(10_000));
+      reactions.push({ at: reactAt, from: from.name, to });
+    }
   }
 
   const churn: PlannedChurn[] = [];
   const churnCount = Math.round(devices * minutes * CHURN_PER_DEVICE_MINUTE);
-  for (let n = 0; n < churnCount && sendable > 0; n++) {
+  for (let n = 0; n < churnCount && sendable > CHURN_FROM_MS; n++) {
     const device = random.pick(planned);
-    const at = 10_000 + random.int(sendable);
+    const at = CHURN_FROM_MS + random.int(sendable - CHURN_FROM_MS);
     const roll = random.next();
     const event: ChurnAction =
       roll < 0.3 && segmentsFor > 1
@@ -167,7 +191,7 @@ export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
         : roll < 0.5
           ? { action: 'restart' }
           : roll < 0.75
-            ? { action: 'sleep', forMs: 10_000 + random.int(50_000) }
+            ? { action: 'sleep', forMs: Math.min(sendable - at, 10_000 + random.int(50_000)) }
             : { action: 'walk', x: random.int(FIELD_METRES), y: random.int(FIELD_METRES) };
     churn.push({ at, device: device.name, ...event });
   }
@@ -184,13 +208,4 @@ export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
     churn: churn.sort(byTime),
     durationMs,
   };
-}
-
-function degreeOf(friends: ReadonlySet<string>, user: number): number {
-  let degree = 0;
-  for (const pair of friends) {
-    const [a, b] = pair.split(',').map(Number);
-    if (a === user || b === user) degree++;
-  }
-  return degree;
 }
