@@ -26,7 +26,7 @@ import { runInNewContext } from 'node:vm';
 import { randomBytes } from '../core/src/bytes.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
-import { RELAY_LIMITS } from '../core/src/engine/relay.ts';
+import { DEFAULT_RELAY_LIMITS as RELAY_LIMITS } from '../core/src/engine/relay_custody.ts';
 import { dispose, start } from '../core/src/engine/run_loop.ts';
 import { FileBlobStore } from '../core/src/storage/file_blobs.ts';
 import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
@@ -34,7 +34,7 @@ import { engineFor, type Person, person } from '../core/test/support/accounts.ts
 import { LOOPBACK, loopbackNetwork } from './loopback.ts';
 import { report, timeMs } from './support.ts';
 
-const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.itemsPerHolder;
+const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.accountItems;
 const BODY = 'on my way, see you at the station in ten minutes. '.repeat(8);
 const MIB = 2 ** 20;
 
@@ -117,7 +117,7 @@ export default async function relay(): Promise<void> {
       sending.push(s);
       await start(s.m, { lanNetwork: loopbackNetwork });
       // Queued while no relay is linked: nothing is handed over yet.
-      for (let i = 0; i < RELAY_LIMITS.itemsPerHolder; i++) {
+      for (let i = 0; i < RELAY_LIMITS.accountItems; i++) {
         await sendText(s.m, recipient.id, `${BODY} (${i})`);
       }
     }
