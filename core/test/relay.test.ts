@@ -220,6 +220,18 @@ describe('holding deposits', () => {
     expect(p.relay).toHaveLength(200);
     await until(() => framesOf(f, 'relayAck').length === 1, 'one relayAck');
   });
+
+  it.each([
+    { case: 'its holder again, sealed anew', from: 'friend', reseal: true, held: 1 },
+    { case: 'another device, the very same item', from: 'watch', reseal: false, held: 1 },
+    { case: 'another device, another seal', from: 'watch', reseal: true, held: 2 },
+  ])('takes an id and tag held already from $case as held $held times', async (row) => {
+    const first = deposit();
+    await toPhone(first);
+    const again = row.reseal ? { ...first, ..._sealForRelay({}, w.identity.dh.pub) } : first;
+    await _onFrame(p, id(row.from === 'friend' ? f : w), again);
+    expect(p.relay.map((item) => item.id)).toEqual(Array(row.held).fill(first.id));
+  });
 });
 
 function offRelay(): void {
