@@ -241,6 +241,25 @@ describe('a device that sends and keeps no custody keys', () => {
   });
 });
 
+describe('a file through a device that sends and keeps no custody keys', () => {
+  it.each([
+    { plain: 'the sender', device: () => c, ritaKeeps: 0 },
+    { plain: 'the relay', device: () => r, ritaKeeps: 0 },
+    { plain: 'the recipient', device: () => d, ritaKeeps: 1 },
+  ])('as $plain: the file arrives whole', async ({ device, ritaKeeps }) => {
+    speakPlainRelayFrames([id(device())]);
+    await network.meet(c, r);
+    const blobId = await fileToDana();
+    await until(() => r.relay.some((item) => item.blob), 'the blob held', BLOB_TURNS);
+    network.separate(c, r);
+    await network.meet(d, r);
+    await until(() => d.messages(carol.id)[0]?.attachment?.ready === true, 'the file', BLOB_TURNS);
+    await settled(d, r);
+    expect(r.relay.filter((item) => item.blob && item.id === blobId)).toHaveLength(ritaKeeps);
+    expect(await r.blobs.has(blobId)).toBe(ritaKeeps === 1);
+  });
+});
+
 describe('a decoy fetched by another device', () => {
   let yuri: Person;
   let y: Messenger;
