@@ -27,6 +27,7 @@ import { AppFixture } from '../app/test/support/app_fixture.ts';
 import { launchBrowser } from '../app/test/wear_support/browser.ts';
 import { dialWatch } from '../app/test/wear_support/dial.ts';
 import { randomId } from '../core/src/bytes.ts';
+import { MessageHistory } from '../core/src/engine/message_history.ts';
 import { ChatMessage } from '../core/src/engine/models.ts';
 import { contactOf, person } from '../core/test/support/accounts.ts';
 import { MemoryBlobStore } from '../core/test/support/memory_blobs.ts';
@@ -117,7 +118,10 @@ async function busyWatch() {
           seen: true,
         }),
     );
-    m._messages.set(friend.id, list);
+    m._histories.set(
+      friend.id,
+      MessageHistory.of(friend.id, (name) => m.store.read(name), list),
+    );
     conversation.lastMessage = list.at(-1);
     conversation.updatedAt = START + friends.indexOf(friend);
   }
@@ -156,7 +160,10 @@ async function loadedWatch(count: number): Promise<Phone> {
       sentAt: START + i * 1000,
       seen: true,
     });
-    m._messages.set(contact.id, [message]);
+    m._histories.set(
+      contact.id,
+      MessageHistory.of(contact.id, (name) => m.store.read(name), [message]),
+    );
     conversation.lastMessage = message;
     conversation.updatedAt = START + i * 1000;
   }

@@ -3,10 +3,16 @@
 // Everything runs in this process over in-memory links and an in-memory LAN,
 // so the figures are the victim's own work: event-loop milliseconds, bytes
 // held in memory, bytes written to its record store.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { randomBytes, toHex, utf8 } from '../core/src/bytes.ts';
+import { randomBytes, randomId, toHex, utf8 } from '../core/src/bytes.ts';
 import {
   AccountChain,
   certifyDevice,
@@ -17,7 +23,16 @@ import {
 import { SigningKeyPair } from '../core/src/crypto/keys.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import { DECRYPTION_FAILURES_PER_MINUTE } from '../core/src/engine/admission.ts';
+import { sealAttachment } from '../core/src/engine/attachment_blob.ts';
+import {
+  _onBlobChunk,
+  BLOB_BUFFER_LIMIT,
+  BLOB_CHUNK_SIZE,
+  MAX_BLOB_SIZE,
+} from '../core/src/engine/blob_transfer.ts';
+import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
+import { ChatMessage } from '../core/src/engine/models.ts';
 import type { Frame } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
 import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
@@ -29,17 +44,20 @@ import {
   meterWrites,
   sendFrames,
 } from '../core/test/hostile/hostile_peer.ts';
-import { engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
+import { contactOf, engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
 import { EngineNetwork, until } from '../core/test/support/engine_network.ts';
 import { FakePolicy } from '../core/test/support/hub_fixture.ts';
 import { channelPair } from '../core/test/support/memory_channel.ts';
 import { MemoryStore } from '../core/test/support/memory_store.ts';
 import { RawPeer } from '../core/test/support/raw_peer.ts';
+import { connectBroker, MAX_STATIONS } from '../native/src/nearby_broker.ts';
+import { encodeMessage } from '../native/src/nearby_wire.ts';
 import { MemoryNetwork } from '../test/support/memory_network.ts';
 import { median, report } from './support.ts';
 
 const ROUNDS = 7;
 const MIB = 1024 * 1024;
+const BROKER = join(import.meta.dirname, 'broker_child.ts');
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -465,10 +483,216 @@ async function manyAddressFlood(): Promise<void> {
   }
 }
 
+// Devices through links: a contact certifies 150 devices and links from each.
+
+async function devicesViaLinks(): Promise<void> {
+  const [user, friend] = [await person('Watch'), await person('Friend')];
+  let now = 1_766_000_000_000;
+  const w = await engineFor(user, 'Watch', [friend], { now: () => now });
+  for (let i = 0; i < 150; i++) {
+    const extra = await linkedDevice(`extra ${i}`, friend.account);
+    now += 1_000;
+    await _onLinked(w, extra.bundle, '10.0.0.66', 4000);
+  }
+  report(
+    'hostile.devices_via_links',
+    w.contact(friend.id)!.devices.size,
+    'devices',
+    '<= 32 kept of a contact linking from 150 certified devices',
+  );
+}
+
+// Blob buffers: two unsaved contacts' devices announce 29 + 29 + 8 MB and
+// keep them alive with three bytes every 119 s; a saved contact then sends a
+// 200 kB attachment.
+
+async function blobBuffers(): Promise<void> {
+  const [user, friend, mallory, trudy] = [
+    await person('Watch'),
+    await person('Friend'),
+    await person('Mallory 1', 'Mallory 2'),
+    await person('Trudy'),
+  ];
+  let now = 1_766_000_000_000;
+  const unsaved = [mallory, trudy].map((p) => contactOf(p, { saved: false }));
+  const w = await engineFor(user, 'Watch', [friend, ...unsaved], { now: () => now });
+  w.hub = { sendIfConnected: () => true } as unknown as TransportHub;
+  const rest = BLOB_BUFFER_LIMIT - 2 * MAX_BLOB_SIZE;
+  const transfers: [string, string, number][] = [
+    [mallory.devices[0]!.deviceId, 'a', MAX_BLOB_SIZE],
+    [mallory.devices[1]!.deviceId, 'b', MAX_BLOB_SIZE],
+    [trudy.devices[0]!.deviceId, 'c', rest],
+  ];
+  const reserved = () => {
+    let held = 0;
+    for (const [key, buffer] of w.blobBuffers) {
+      const owner = w.deviceOwners.get(key.slice(0, key.indexOf('|')));
+      if (!w.contact(owner!)?.saved) held += buffer.total;
+    }
+    return held;
+  };
+  let most = 0;
+  for (let minute = 0; minute < 60; minute += 2) {
+    for (const [from, id, total] of transfers) {
+      const key = `${from}|${id.repeat(64)}|`;
+      const off = w.blobBuffers.get(key)?.received ?? 0;
+      await _onBlobChunk(w, from, { t: 'blob', id: id.repeat(64), off, total, d: 'AAAA' });
+      most = Math.max(most, reserved());
+    }
+    now += 119_000;
+  }
+  const { attachment, blob } = sealAttachment(randomBytes(200_000), 'photo.jpg', 'image/jpeg');
+  attachment.ready = false;
+  const conversation = w.openDirect(friend.id);
+  await w._appendMessage(
+    conversation,
+    new ChatMessage({
+      id: randomId(),
+      conversationId: conversation.id,
+      author: friend.id,
+      outgoing: false,
+      kind: 'text',
+      text: '',
+      sentAt: now,
+      attachment,
+    }),
+  );
+  const id = attachment.id;
+  for (let off = 0; off < blob.length; off += BLOB_CHUNK_SIZE) {
+    const d = Buffer.from(blob.subarray(off, off + BLOB_CHUNK_SIZE)).toString('base64');
+    await _onBlobChunk(w, friend.devices[0]!.deviceId, {
+      t: 'blob',
+      id,
+      off,
+      total: blob.length,
+      d,
+    });
+  }
+  report(
+    'hostile.blob_reserved_by_unsaved_mib',
+    most / MIB,
+    'MiB',
+    '<= 16 reserved by unsaved contacts at any time over an hour of 29 + 29 + 8 MB trickled',
+  );
+  report(
+    'hostile.blob_saved_attachment_taken',
+    attachment.ready ? 1 : 0,
+    'of 1',
+    "1: a saved contact's 200 kB attachment arrives meanwhile",
+  );
+}
+
+// The radio broker, in a process of its own: a client that calls without
+// reading, 300 stations and 2,000 moves from one client, and the time
+// another client's call takes meanwhile.
+
+async function radioBroker(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'broker-bench-'));
+  const path = join(dir, 'nearby.sock');
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', BROKER, path], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const sample = async () => {
+    child.stdin!.write('\n');
+    return JSON.parse((await lines.next()).value as string) as { rss: number; cpuUs: number };
+  };
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const sockets: Socket[] = [];
+  const open = async () => {
+    const socket = await connectBroker(path).catch(() => undefined);
+    socket?.on('error', () => {});
+    if (socket) sockets.push(socket);
+    return socket;
+  };
+  try {
+    await lines.next();
+    const before = await sample();
+    // A well-behaved client, on the air before the others come.
+    const other = await open();
+    // Calls without end, never reading the replies.
+    const greedy = (await open())!;
+    greedy.pause();
+    const batch = Buffer.concat(
+      Array.from({ length: 10_000 }, (_, i) =>
+        encodeMessage({ call: i, method: 'stopNearby', args: {} }),
+      ),
+    );
+    for (let i = 0; i < 200 && !greedy.destroyed; i++) {
+      greedy.write(batch);
+      await turn();
+    }
+    // 300 stations on the air, and 2,000 moves from the first of them.
+    const stations: Socket[] = [];
+    for (let i = 0; i < 300; i++) {
+      const socket = await open();
+      if (!socket) continue;
+      socket.write(
+        encodeMessage({
+          call: 1,
+          method: 'startNearby',
+          args: { name: `s${i}`, serviceId: 'bench' },
+        }),
+      );
+      stations.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const mover = stations.find((socket) => !socket.destroyed)!;
+    for (let i = 0; i < 2_000; i++) {
+      mover.write(encodeMessage({ move: { x: i % 2 === 0 ? 0 : 50, y: 0 } }));
+    }
+    // Another client's call, meanwhile.
+    const started = performance.now();
+    const replied = other
+      ? await new Promise<boolean>((resolve) => {
+          other.on('data', (chunk: Buffer) => {
+            if (chunk.toString('latin1').includes('"reply":9')) resolve(true);
+          });
+          other.once('close', () => resolve(false));
+          other.write(encodeMessage({ call: 9, method: 'stopNearby', args: {} }));
+        })
+      : false;
+    const callMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const after = await sample();
+    report(
+      'hostile.broker_rss_growth_mib',
+      (after.rss - before.rss) / MIB,
+      'MiB',
+      '<= 32 under a client that never reads, 300 stations and 2,000 moves',
+    );
+    report(
+      'hostile.broker_other_call_ms',
+      replied ? callMs : Number.NaN,
+      'ms',
+      "another client's call answered meanwhile",
+    );
+    report(
+      'hostile.broker_cpu_ms',
+      (after.cpuUs - before.cpuUs) / 1000,
+      'ms',
+      'of broker CPU for all of it',
+    );
+    report(
+      'hostile.broker_stations_served',
+      stations.filter((socket) => !socket.destroyed).length,
+      'of 300',
+      `<= ${MAX_STATIONS} together with the other clients`,
+    );
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    child.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function hostile(): Promise<void> {
   await handshakes();
   await envelopes();
   await slots();
   await discovery();
   await manyAddressFlood();
+  await devicesViaLinks();
+  await blobBuffers();
+  await radioBroker();
 }

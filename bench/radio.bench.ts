@@ -90,14 +90,25 @@ async function frameRate(from: Messenger, to: Messenger): Promise<number> {
   return (TEXTS * 1000) / (performance.now() - start);
 }
 
-/** Texts per second from `from` to `to`, from the first send until every one is acknowledged. */
+/**
+ * Texts per second from `from` to `to`, from the first send until every one
+ * is acknowledged; counted as the sender's changes come, not by polling, so
+ * that the count costs the engines nothing while they work.
+ */
 async function textRate(from: Messenger, to: Messenger): Promise<number> {
   const start = performance.now();
   const ids = new Set<string>();
-  for (let i = 0; i < TEXTS; i++) ids.add((await sendText(from, to.myId, `${BODY} ${i}`)).id);
   const delivered = () =>
     from.messages(to.myId).filter((m) => ids.has(m.id) && m.status === 'delivered').length;
-  await until(() => delivered() === TEXTS, 'every text acknowledged');
+  const allDelivered = new Promise<void>((resolve) => {
+    const unlisten = from.changes.listen(() => {
+      if (ids.size < TEXTS || delivered() < TEXTS) return;
+      unlisten();
+      resolve();
+    });
+  });
+  for (let i = 0; i < TEXTS; i++) ids.add((await sendText(from, to.myId, `${BODY} ${i}`)).id);
+  await allDelivered;
   return (TEXTS * 1000) / (performance.now() - start);
 }
 

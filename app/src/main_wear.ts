@@ -27,7 +27,7 @@ import { FaceNotifications } from './host/face_notifications.ts';
 import { FaceServer } from './host/face_server.ts';
 import { openInBrowser, removeOpener } from './host/open_browser.ts';
 import { AlreadyRunningError, claimDataDirectory } from './host/single_instance.ts';
-import { optionsKeptByNpm } from './npm_kept.ts';
+import { npmKeptText } from './npm_kept.ts';
 import { loopbackLanNetwork } from './services/lan_off.ts';
 import { MessageNotifier } from './services/notifications.ts';
 import { SaronelPaths } from './services/paths.ts';
@@ -111,11 +111,9 @@ const program = new Command('npm run watch --')
   .showHelpAfterError('(see --help)');
 
 function options() {
-  const kept = optionsKeptByNpm(program);
-  if (kept.length > 0) {
-    const flags = kept.join(' ');
-    fail(`npm kept ${flags} for itself: put -- before the watch's options (npm run watch -- …)`, 2);
-  }
+  // Before anything else: an option npm kept may be the one that turns the LAN off.
+  const kept = npmKeptText(program);
+  if (kept !== undefined) fail(kept, 2);
   const args = process.argv.slice(2);
   try {
     // `help` as the phone's CLI takes it; the watch has no other words.

@@ -86,6 +86,32 @@ export interface ConversationView {
   messages: MessageView[];
   /** the first account typing there, or null */
   typing: AvatarView | null;
+  /** why a message has not arrived yet: the page behind the title */
+  health: HealthView;
+}
+
+/** One device of the people in a chat, in the user's words. */
+export interface DeviceHealthView {
+  id: string;
+  /** "Grace's watch" */
+  label: string;
+  /** "nearby", "through the bridge", "over the radio", "seen 5 min ago" */
+  reach: string;
+  reachable: boolean;
+}
+
+/** One of the user's messages that some device has not received yet. */
+export interface WaitingView {
+  id: string;
+  preview: string;
+  /** for each device it waits for: "waiting for Grace's watch", "held by your phone until Tue" */
+  where: string[];
+}
+
+export interface HealthView {
+  devices: DeviceHealthView[];
+  /** oldest first */
+  waiting: WaitingView[];
 }
 
 /** A notification the face shows while it is hidden; `id` is its tag. */
@@ -122,6 +148,10 @@ export interface ViewModel {
    * conversation; gone once tapped or once the conversation has no unread message
    */
   notifications: NotificationView[];
+  /** a save failed for want of room, and none has been written since: messages wait */
+  storageFull: boolean;
+  /** why the engine did not open, in the host's own words; the start-up screen shows it */
+  startupError: string | null;
 }
 
 // ---------------------------------------------------------------------------

@@ -67,8 +67,10 @@ describe('attach', () => {
     f.failOpen = new Error('record does not decrypt');
     await expect(f.state.attach()).rejects.toThrow('record does not decrypt');
     expect(f.state.messenger).toBeUndefined();
+    expect(f.state.startupError).toBe('record does not decrypt');
     await f.state.attach();
     expect(f.opened).toHaveLength(1);
+    expect(f.state.startupError).toBeUndefined();
   });
 
   it('renews the lease every 5 seconds while attached', async () => {
@@ -126,9 +128,34 @@ describe('attach', () => {
   });
 });
 
+describe('a lease lost to another process', () => {
+  it('drops the engine when a renewal finds the lease taken, and opens it again once the lease is free', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const f = await make({ engine: 'linked', steppedClock: true });
+    await f.state.attach();
+    const first = f.state.messenger;
+    const seen: boolean[] = [];
+    f.state.changes.listen(() => seen.push(f.state.messenger !== undefined));
+    // Stalled past its lease, the watch finds the service holding it for 20 s more.
+    f.clock += LEASE_TERM_MS + 1;
+    await writeFile(
+      f.paths.lease,
+      JSON.stringify({ owner: 'service', expires: f.clock + LEASE_TERM_MS }),
+    );
+    await vi.advanceTimersByTimeAsync(RENEW_INTERVAL_MS);
+    await vi.waitFor(() => expect(f.opened).toHaveLength(2));
+    expect(first?.changes.isClosed).toBe(true);
+    expect(seen[0]).toBe(false);
+    expect(f.state.messenger).toBe(f.opened[1]);
+    expect(await leaseOwner(f)).toBe('ui');
+  });
+});
+
 describe('lifecycle', () => {
   async function pausedFor(ms: number, alwaysOn: boolean) {
-    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout', 'Date'] });
+    // The clock stays real: renewals do file work outside the fake time, and
+    // a lease that the fake time left unrenewed would count as lost.
+    vi.useFakeTimers({ toFake: ['setInterval', 'setTimeout'] });
     const service = silentService();
     const f = await make({ engine: 'linked', alwaysOn: new AlwaysOn(service) });
     f.prefs.alwaysOn = alwaysOn;

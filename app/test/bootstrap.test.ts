@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ArgumentError, CryptoError, LocalIdentity, randomBytes } from '@saronel/core';
+import { CryptoError, LocalIdentity, randomBytes } from '@saronel/core';
 import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMessenger } from '../src/bootstrap.ts';
@@ -9,7 +9,7 @@ import { NearbyRadioProvider } from '../src/services/nearby_provider.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { AppPrefs } from '../src/services/prefs.ts';
 import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
-import { type SecureStorage, STORE_KEY_ENTRY } from '../src/services/store_key.ts';
+import { type SecureStorage, STORE_KEY_ENTRY, StoreKeyError } from '../src/services/store_key.ts';
 
 /** Secure storage in memory, holding the store key as standard base64. */
 class MemoryStorage implements SecureStorage {
@@ -45,6 +45,16 @@ afterEach(async () => {
 });
 
 const open = (bridge?: string) => openMessenger(paths, prefs, { bridge, storeKey: { storage } });
+
+/** Every file under the root with its bytes. */
+async function snapshot(): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(paths.root, { recursive: true })).sort()) {
+    const bytes = await readFile(join(paths.root, name)).catch(() => undefined);
+    if (bytes) files[name] = bytes.toString('hex');
+  }
+  return files;
+}
 
 describe('openMessenger', () => {
   it('opens a loaded engine that is not started, with the given bridge and no extra providers', async () => {
@@ -94,7 +104,27 @@ describe('openMessenger', () => {
 
   it('refuses a store key that is not 32 bytes', async () => {
     storage.setKey(randomBytes(16));
-    await expect(open()).rejects.toThrow(new ArgumentError('store key must be 32 bytes'));
+    await expect(open()).rejects.toThrow(StoreKeyError);
+  });
+
+  it.each([
+    [
+      'a key with one character changed',
+      (key: string) => `${key[0] === 'A' ? 'B' : 'A'}${key.slice(1)}`,
+    ],
+    ['another key', () => Buffer.from(randomBytes(32)).toString('base64')],
+  ])('refuses %s, whose records it cannot open, and changes no file', async (_, spoil) => {
+    const first = await open();
+    await first.createUnlinkedDevice('watch');
+    await first.dispose();
+    const before = await snapshot();
+    storage.entries.set(STORE_KEY_ENTRY, spoil(storage.entries.get(STORE_KEY_ENTRY)!));
+    await expect(open()).rejects.toThrow(
+      new StoreKeyError(
+        `the store key in the secure-storage entry ${STORE_KEY_ENTRY} opens none of the records in ${paths.data}; they are kept: put the key that was there back, or remove ${paths.data} to start again`,
+      ),
+    );
+    expect(await snapshot()).toEqual(before);
   });
 
   it('fails, returning no engine, when a stored record does not open under the key', async () => {

@@ -6,15 +6,18 @@ import {
   Attachment,
   aeadSeal,
   BLOB_ASSOCIATED_DATA,
+  LeaseLostError,
   type Messenger,
   pad,
   randomBytes,
+  StorageFullError,
   sendText,
 } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Person } from '../../core/test/support/accounts.ts';
 import { until } from '../../core/test/support/engine_network.ts';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
 import { avatarPath } from '../src/host/view_model.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
@@ -126,27 +129,32 @@ describe('HTTP', () => {
   });
 
   it.each([
-    ['image/png', 200],
-    ['image/svg+xml', 404],
-  ])("serves a contact's stored %s picture with status %i", async (mime, status) => {
-    const picture = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
-    const key = randomBytes(32);
-    const nonce = randomBytes(12);
-    const id = 'cd'.repeat(32);
-    await fixture.messenger.blobs.put(
-      id,
-      await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
-    );
-    const size = picture.length;
-    const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
-    fixture.messenger.contact(ada.id)!.avatar = avatar;
-    const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
-    expect(answer.status).toBe(status);
-    if (status === 200) {
-      expect(answer.headers['content-type']).toBe(mime);
-      expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
-    }
-  });
+    ['image/png', 40, 200],
+    ['image/svg+xml', 40, 404],
+    // Stored before sizes were checked on arrival: a few bytes that a browser would decode to gigabytes.
+    ['image/png', 16_000, 404],
+  ])(
+    "serves a contact's stored %s picture %i px a side with status %i",
+    async (mime, side, status) => {
+      const picture = pictureHeader('png', side, side);
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const id = 'cd'.repeat(32);
+      await fixture.messenger.blobs.put(
+        id,
+        await aeadSeal(key, nonce, pad(picture), BLOB_ASSOCIATED_DATA),
+      );
+      const size = picture.length;
+      const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
+      fixture.messenger.contact(ada.id)!.avatar = avatar;
+      const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
+      expect(answer.status).toBe(status);
+      if (status === 200) {
+        expect(answer.headers['content-type']).toBe(mime);
+        expect(answer.body).toBe(Buffer.from(picture).toString('utf8'));
+      }
+    },
+  );
 
   it('allows reading only', async () => {
     expect((await get(`/?token=${server.token}`, {}, 'POST')).status).toBe(405);
@@ -238,6 +246,24 @@ describe('commands', () => {
     const withAda = JSON.parse(JSON.stringify(command).replaceAll('ADA', ada.id));
     expect(await opened.send(withAda)).toMatchObject({ ok: false, error });
     expect(fixture.messenger.messages(ada.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a full disk', new StorageFullError(), 'storage is full'],
+    ['a lost lease', new LeaseLostError(), 'another process holds the data now'],
+    [
+      'a file-system failure',
+      Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES', path: '/w/data' }),
+      '/w/data may not be written or read by this user',
+    ],
+    ['any other failure', new TypeError('no such thing'), 'no such thing'],
+  ])('answers a command that fails with %s with its own text', async (_, failure, error) => {
+    const opened = await face();
+    vi.spyOn(fixture.messenger, 'markRead').mockRejectedValue(failure);
+    expect(await opened.send({ name: 'markRead', conversationId: ada.id })).toMatchObject({
+      ok: false,
+      error,
+    });
   });
 
   it('pushes what arrives while hidden as one notification per chat, until it is read', async () => {

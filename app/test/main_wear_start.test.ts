@@ -30,6 +30,30 @@ interface Run {
   code: number | null;
 }
 
+/**
+ * Runs `npm run watch ARGS` as typed, without `--`. The network guard goes in
+ * through NODE_OPTIONS, so that a watch that did start could not announce
+ * itself; its files would go under H.
+ */
+function npmRunWatch(args: readonly string[], home: string) {
+  const guard = `--import tsx --import ${join(repoRoot, 'test', 'network_guard.ts')}`;
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: join(home, 'data'),
+    NODE_OPTIONS: guard,
+  };
+  return new Promise<Run>((resolve) => {
+    execFile(
+      'npm',
+      ['run', 'watch', ...args],
+      { cwd: repoRoot, env, timeout: 30_000 },
+      (error, stdout, stderr) =>
+        resolve({ out: stdout + stderr, code: error ? (error.code as number) : 0 }),
+    );
+  });
+}
+
 /** Runs the watch to its end, under `unshare` with H mounted read-only when asked. */
 function watch(args: readonly string[], env: Record<string, string>, readOnly?: string) {
   const command = [process.execPath, ...NODE_ARGS, ...args];
@@ -103,7 +127,7 @@ describe('the watch program, started wrongly', () => {
     ['none', ['--help'], {}, 'Usage: npm run watch -- [options]', 0, 'missing'],
     ['none', ['help'], {}, 'Usage: npm run watch -- [options]', 0, 'missing'],
     ['none', ['H', ...LAN_OFF], {}, 'error: too many arguments. Expected 0 arguments but got 1.', 2, 'missing'],
-    ['none', ['H'], { npm_config_home: 'true' }, "saronel: npm kept --home for itself: put -- before the watch's options (npm run watch -- …)", 2, 'missing'],
+    ['none', ['H'], { npm_config_home: 'true' }, 'saronel: npm kept --home for itself, so nothing started: put -- before the options (npm run watch -- --home <DIR>)', 2, 'missing'],
     ['none', ['--home', 'H', '--lan', 'maybe'], {}, "error: option '--lan <on|off>' argument 'maybe' is invalid. Allowed choices are on, off.", 2, 'missing'],
     ['none', ['--home', 'H', '--port', '99999', ...LAN_OFF], {}, "error: option '--port <N>' argument '99999' is invalid. not a port", 2, 'missing'],
     ['none', ['--home', 'H', '--bridge', 'nowhere', ...LAN_OFF], {}, "error: option '--bridge <URL>' argument 'nowhere' is invalid. not a bridge URL", 2, 'missing'],
@@ -123,5 +147,21 @@ describe('the watch program, started wrongly', () => {
     expect(run.out.split('\n')).toContain(fill(line));
     expect(run.code, run.out).toBe(code);
     expect(await contents(home)).toEqual(after);
+  });
+});
+
+describe('npm run watch without --', () => {
+  // biome-ignore format: one case a line reads as a table
+  it.concurrent.each<[args: string[], line: string]>([
+    [['--no-open'], 'saronel: npm kept --no-open for itself, so nothing started: put -- before the options (npm run watch -- --no-open)'],
+    [['--lan', 'off'], 'saronel: npm kept --lan for itself, so nothing started: put -- before the options (npm run watch -- --lan <on|off>)'],
+    [['--home', 'x', '--lan=off'], 'saronel: npm kept --home --lan for itself, so nothing started: put -- before the options (npm run watch -- --home <DIR> --lan <on|off>)'],
+  ])('%j: refuses to start', async (args, line) => {
+    const home = join(scratch, `npm-home-${++homes}`);
+    const run = await npmRunWatch(args, home);
+    expect(run.out.split('\n')).toContain(line);
+    expect(run.code, run.out).toBe(2);
+    expect(run.out).not.toContain('the watch face is at');
+    expect(await contents(home)).toBe('missing');
   });
 });

@@ -1,21 +1,16 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  ArgumentError,
-  type Bytes,
-  b64,
-  EncryptedFileStore,
-  FormatError,
-  randomBytes,
-} from '@saronel/core';
+import { type Bytes, b64, randomBytes } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UntrustedFileError } from '../src/services/owner_only.ts';
 import {
   _storeKey,
   SecretToolStorage,
   type SecureStorage,
   SecureStorageError,
   STORE_KEY_ENTRY,
+  StoreKeyError,
 } from '../src/services/store_key.ts';
 
 const LOG_TEXT = 'secure storage unavailable, using key file: ';
@@ -77,18 +72,18 @@ describe('_storeKey with working secure storage', () => {
 
   it('copies a key file into secure storage and keeps the file', async () => {
     const key = randomBytes(32);
-    await writeFile(keyFile, base64(key));
+    await writeFile(keyFile, base64(key), { mode: 0o600 });
     expect(await storeKey()).toEqual(key);
     expect(storage.entries.get(STORE_KEY_ENTRY)).toBe(base64(key));
     expect(await readFile(keyFile, 'utf8')).toBe(base64(key));
   });
 
-  it('returns a stored key of the wrong length as it is, for the record store to refuse', async () => {
+  it('refuses a stored key of the wrong length, naming the entry', async () => {
     storage.entries.set(STORE_KEY_ENTRY, base64(randomBytes(16)));
-    const key = await storeKey();
-    expect(key.length).toBe(16);
-    expect(() => new EncryptedFileStore(join(root, 'data'), key)).toThrow(
-      new ArgumentError('store key must be 32 bytes'),
+    await expect(storeKey()).rejects.toThrow(
+      new StoreKeyError(
+        `the secure-storage entry ${STORE_KEY_ENTRY} does not hold a store key; the records in ${root}/data are kept: put the right key back, or remove ${root}/data to start again`,
+      ),
     );
   });
 });
@@ -130,22 +125,120 @@ describe('_storeKey falling back to the key file', () => {
   ])('uses an existing key file when %s', async (_, spoil, reason) => {
     spoil(storage);
     const key = randomBytes(32);
-    await writeFile(keyFile, `${base64(key)}\n`);
+    await writeFile(keyFile, `${base64(key)}\n`, { mode: 0o600 });
     expect(await storeKey()).toEqual(key);
     expect(logged).toEqual([`${LOG_TEXT}${reason}`]);
   });
 
-  it('lets a failure inside the fallback reach the caller', async () => {
+  it.each([
+    ['text that is not base64', 'not base64!'],
+    ['a key of the wrong length', base64(randomBytes(31))],
+  ])('refuses a key file holding %s, naming it', async (_, content) => {
     storage.failReads = true;
-    await writeFile(keyFile, 'not base64!');
-    await expect(storeKey()).rejects.toThrow(FormatError);
+    await writeFile(keyFile, content, { mode: 0o600 });
+    await expect(storeKey()).rejects.toThrow(`${keyFile} does not hold a store key`);
+    expect(await readFile(keyFile, 'utf8')).toBe(content);
   });
 
-  it('logs to the debug log by default', async () => {
+  it('logs to the debug log by default, each failure once per run', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     storage.failReads = true;
+    // Start, Link, a radio switch: three engines opened in one run.
+    for (let opened = 0; opened < 3; opened++) await _storeKey(root, { storage });
+    storage.failReads = false;
+    storage.failWrites = true;
     await _storeKey(root, { storage });
-    expect(debug).toHaveBeenCalledWith(`${LOG_TEXT}keyring is locked`);
+    expect(debug.mock.calls).toEqual([
+      [`${LOG_TEXT}keyring is locked`],
+      [`${LOG_TEXT}keyring is read-only`],
+    ]);
+  });
+});
+
+describe('_storeKey beside records it would lose', () => {
+  /** A data directory holding one record file, as the record store names them. */
+  async function storeRecords(): Promise<string> {
+    const data = join(root, 'data');
+    await mkdir(data, { mode: 0o700 });
+    await writeFile(join(data, `${'ab'.repeat(16)}.bin`), 'sealed', { mode: 0o600 });
+    return data;
+  }
+
+  it.each([
+    ['with secure storage working', false],
+    ['with secure storage unavailable', true],
+  ])('refuses to draw a new key while records stand without one, %s', async (_, fails) => {
+    storage.failReads = fails;
+    const data = await storeRecords();
+    await expect(storeKey()).rejects.toThrow(
+      new StoreKeyError(
+        `the store key ${keyFile} is missing, and the records in ${data} cannot be read without it; they are kept: put the key file back, or remove ${data} to start again`,
+      ),
+    );
+    expect(await exists(keyFile)).toBe(false);
+    expect(storage.entries.size).toBe(0);
+  });
+
+  it('draws a new key beside a data directory without records', async () => {
+    await mkdir(join(root, 'data'), { mode: 0o700 });
+    await writeFile(join(root, 'data', 'leftover.tmp'), '');
+    expect((await storeKey()).length).toBe(32);
+  });
+});
+
+describe('_storeKey and files another user may have planted', () => {
+  const me = process.getuid?.() ?? 0;
+  const other = me === 0 ? 65_534 : 0;
+  const asRoot = me === 0;
+
+  it.each([
+    ['a key file that group and others may write', 'key', 0o666],
+    ['a key file that the group may write', 'key', 0o620],
+    ['a data directory that others may write', 'data', 0o777],
+    ['a root directory that the group may write', 'root', 0o770],
+  ] as const)('refuses %s, using nothing', async (_, which, mode) => {
+    storage.failReads = true;
+    await writeFile(keyFile, base64(randomBytes(32)), { mode: 0o600 });
+    await mkdir(join(root, 'data'), { mode: 0o700 });
+    const path = { key: keyFile, data: join(root, 'data'), root }[which];
+    await chmod(path, mode);
+    await expect(storeKey()).rejects.toThrow(
+      new UntrustedFileError(
+        `${path} may be changed by other users and may have been planted; the watch does not use it (chmod go-w, if it is yours)`,
+      ),
+    );
+  });
+
+  it.runIf(asRoot).each([
+    ['a key file', 'key'],
+    ['a data directory', 'data'],
+  ] as const)('refuses %s that another user owns', async (_, which) => {
+    storage.failReads = true;
+    await writeFile(keyFile, base64(randomBytes(32)), { mode: 0o600 });
+    await mkdir(join(root, 'data'), { mode: 0o700 });
+    const path = which === 'key' ? keyFile : join(root, 'data');
+    await chown(path, other, other);
+    await expect(storeKey()).rejects.toThrow(
+      `${path} belongs to another user (uid ${other}) and may have been planted`,
+    );
+  });
+
+  it('makes its own key file and data directory owner-only when others may read them, saying so once', async () => {
+    storage.failReads = true;
+    const key = randomBytes(32);
+    await writeFile(keyFile, base64(key), { mode: 0o644 });
+    await mkdir(join(root, 'data'), { mode: 0o755 });
+    await chmod(join(root, 'data'), 0o755);
+    expect(await storeKey()).toEqual(key);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(root, 'data'))).mode & 0o777).toBe(0o700);
+    const tightened = [
+      `${join(root, 'data')} was readable by other users; it is owner-only now`,
+      `${keyFile} was readable by other users; it is owner-only now`,
+    ];
+    expect(logged.filter((line) => !line.startsWith(LOG_TEXT))).toEqual(tightened);
+    expect(await storeKey()).toEqual(key);
+    expect(logged.filter((line) => !line.startsWith(LOG_TEXT))).toEqual(tightened);
   });
 });
 

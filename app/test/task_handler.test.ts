@@ -4,7 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Messenger } from '@saronel/core';
-import { DesktopPlatformChannel, SaronelNative } from '@saronel/native';
+import {
+  DesktopPermissions,
+  DesktopPlatformChannel,
+  NearbyMedium,
+  SaronelNative,
+} from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineFor, person } from '../../core/test/support/accounts.ts';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
@@ -16,9 +21,12 @@ import {
   type ServiceRuntime,
 } from '../src/services/background.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
+import type { NearbyRadioProvider } from '../src/services/nearby_provider.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
+import { AppPrefs } from '../src/services/prefs.ts';
+import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
 import { silentNotifier } from '../src/state/app_state.ts';
-import { leaseOwner } from './support/service_process.ts';
+import { leaseOwner, storeLinkedWatch } from './support/service_process.ts';
 
 let home: string;
 let handler: SaronelTaskHandler | undefined;
@@ -116,5 +124,33 @@ describe('SaronelTaskHandler', () => {
     await handler.onDestroy();
     expect(opened[0]!.changes.isClosed).toBe(true);
     expect(await leaseOwner(handler.paths!)).toBeUndefined();
+  });
+});
+
+describe('SaronelTaskHandler opening the watch files', () => {
+  // biome-ignore format: one case a line reads as a table
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])('gives the engine the nearby radio only when "radio" is %s', async (_, on, providers) => {
+    const paths = await SaronelPaths.resolve({ home });
+    await storeLinkedWatch(paths, await person('watch', 'phone'), await person('ada'));
+    const prefs = await AppPrefs.load(paths.root);
+    prefs.radio = on;
+    await prefs.save();
+    const native = new SaronelNative(new DesktopPlatformChannel(new NearbyMedium().join()));
+    const radio = new PlatformNearbyRadio(native, new DesktopPermissions(true));
+    handler = new SaronelTaskHandler({
+      runtime: { setTaskHandler: () => {}, sendDataToApp: () => {}, updateNotification: () => {} },
+      resolvePaths: async () => paths,
+      native,
+      notifier: silentNotifier,
+      radio,
+      startOptions: { lanNetwork: loopbackLanNetwork },
+    });
+    await handler.onStart();
+    const extra = handler.messenger!.extraProviders;
+    expect(extra).toHaveLength(providers);
+    if (on) expect((extra[0] as NearbyRadioProvider).radio).toBe(radio);
   });
 });

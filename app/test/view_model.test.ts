@@ -35,6 +35,8 @@ const empty = {
   conversation: null,
   openRequest: null,
   notifications: [],
+  storageFull: false,
+  startupError: null,
 };
 
 const freshEngine = () => Engine.open(new MemoryStore(), new MemoryBlobStore(), { now: () => T });
@@ -211,6 +213,19 @@ describe('the chat list and an open conversation', () => {
       group: false,
       online: false,
       image: null,
+    });
+  });
+
+  it("says where the open conversation's devices are and what waits for them", async () => {
+    const { m, ada } = await linkedWatch();
+    const sent = await m.sendText(ada.id, 'on my way');
+    const adaDevice = m.contact(ada.id)!.devices.keys().next().value!;
+    m.contact(ada.id)!.devices.get(adaDevice)!.lastSeen = T - 5 * 60_000;
+    expect(view(m, { openConversation: ada.id }).conversation!.health).toEqual({
+      devices: [
+        { id: adaDevice, label: "ada's device", reach: 'seen 5 min ago', reachable: false },
+      ],
+      waiting: [{ id: sent.id, preview: 'on my way', where: ["waiting for ada's device"] }],
     });
   });
 

@@ -2,13 +2,11 @@
 // of its own with the LAN off and a bridge on loopback, its face on the
 // printed URL, linked by the phone through the room of the code the face
 // asked for, and ending cleanly on SIGTERM.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { access, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../bridge/src/server.ts';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
@@ -16,8 +14,7 @@ import { MemoryStore } from '../../core/test/support/memory_store.ts';
 import { noLanNetwork, Phone } from '../../phone/src/index.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { TestFace } from './support/face_client.ts';
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+import { startWatchProgram } from './support/watch_process.ts';
 
 let home: string;
 let bridge: BridgeServer;
@@ -40,26 +37,9 @@ afterEach(async () => {
 
 /** Starts the program and answers the face URL it prints. */
 async function startWatch(): Promise<URL> {
-  const started = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(repoRoot, 'app/src/main_wear.ts'),
-      ...['--home', home, '--lan', 'off', '--bridge', bridge.url, '--no-open'],
-      // A radio of its own, not the one this computer's watches share.
-      ...['--radio-socket', join(home, 'nearby.sock')],
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  watch = started;
-  return new Promise((resolve, reject) => {
-    started.once('exit', (code) => reject(new Error(`the watch ended with ${code}`)));
-    createInterface({ input: started.stdout! }).on('line', (line) => {
-      const printed = /the watch face is at (\S+)/.exec(line)?.[1];
-      if (printed) resolve(new URL(printed));
-    });
-  });
+  const started = await startWatchProgram(home, ['--bridge', bridge.url]);
+  watch = started.child;
+  return started.url;
 }
 
 describe('the watch program', () => {

@@ -8,8 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Lab } from '../../test/lab/lab.ts';
+import { describeLab } from '../../test/lab/lab_available.ts';
 import { ensureFaceBuilt } from '../src/host/face_build.ts';
 import { launchBrowser } from './wear_support/browser.ts';
 import { openFace, shown } from './wear_support/face_page.ts';
@@ -34,7 +35,7 @@ afterEach(async () => {
   home = undefined;
 });
 
-describe('the watch face in the lab', () => {
+describeLab('the watch face in the lab', () => {
   it('is linked from its QR code, receives a friend’s text over the LAN and answers it', async () => {
     await ensureFaceBuilt();
     lab = await Lab.create({ devices: ['watch', 'phone', 'friend'] });

@@ -4,13 +4,15 @@ import { identityLine, reactionAfter, rowSubtitle, statusLine } from '../src/wea
 
 describe('statusLine', () => {
   it.each([
-    [false, 0, 'offline'],
-    [false, 3, 'offline'],
-    [true, 0, 'nobody in range'],
-    [true, 1, '1 in range'],
-    [true, 2, '2 in range'],
-  ])('running %s with %i in range → %s', (running, inRange, line) => {
-    expect(statusLine({ running, inRange })).toBe(line);
+    [false, 0, false, 'offline'],
+    [false, 3, false, 'offline'],
+    [true, 0, false, 'nobody in range'],
+    [true, 1, false, '1 in range'],
+    [true, 2, false, '2 in range'],
+    [true, 2, true, 'storage is full'],
+    [false, 0, true, 'storage is full'],
+  ])('running %s with %i in range, storage full %s → %s', (running, inRange, storageFull, line) => {
+    expect(statusLine({ running, inRange, storageFull })).toBe(line);
   });
 });
 

@@ -1,7 +1,8 @@
 // The bridge server from the command line:
 //
 //   npm run bridge -- [--host ADDRESS] [--port N] [--cert FILE --key FILE]
-//                     [--redis URL] [--max-rooms N] [--max-per-address N] …
+//                     [--redis URL] [--trust-proxy ADDR[,ADDR…]]
+//                     [--max-rooms N] [--max-per-address N] …
 //
 // It listens on 127.0.0.1 unless told otherwise; to serve a network, name the
 // address (--host 0.0.0.0) and put TLS in front of it, or give --cert/--key.
@@ -10,8 +11,10 @@ import { parseArgs } from 'node:util';
 import { type BridgeLimits, LIMIT_FLAGS } from './limits.ts';
 import { RedisRooms } from './redis_rooms.ts';
 import { BridgeServer } from './server.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 const USAGE = `usage: npm run bridge -- [--host ADDRESS] [--port N] [--cert FILE --key FILE] [--redis URL]
+  [--trust-proxy ADDRESS|NETWORK[,…]]: take the client's address from X-Forwarded-For on their connections
   limits: ${Object.keys(LIMIT_FLAGS)
     .map((flag) => `--${flag} N`)
     .join(' ')}`;
@@ -37,6 +40,7 @@ const { values } = (() => {
         cert: { type: 'string' },
         key: { type: 'string' },
         redis: { type: 'string' },
+        'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean' },
         ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' }])),
       },
@@ -52,12 +56,20 @@ if (values.help) {
 if ((values.cert === undefined) !== (values.key === undefined))
   fail('--cert and --key go together');
 
-const options = values as Record<string, string | boolean | undefined>;
+const options = values as Record<string, string | string[] | boolean | undefined>;
 const limits: Partial<Record<keyof BridgeLimits, number>> = {};
 for (const [flag, name] of Object.entries(LIMIT_FLAGS)) {
   const given = options[flag];
   if (typeof given === 'string') limits[name] = count(flag, given);
 }
+
+const trustedProxies = (() => {
+  try {
+    return new TrustedProxies((values['trust-proxy'] ?? []).flatMap((list) => list.split(',')));
+  } catch (error) {
+    fail(`--trust-proxy: ${(error as Error).message}`);
+  }
+})();
 
 const tls =
   values.cert === undefined || values.key === undefined
@@ -71,6 +83,7 @@ const server = await BridgeServer.start({
   tls,
   limits,
   rooms,
+  trustedProxies,
 });
 console.log(`bridge listening on ${server.url}${rooms ? ' (rooms shared through Redis)' : ''}`);
 

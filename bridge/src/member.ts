@@ -32,6 +32,8 @@ export function newMemberId(): string {
 export const CLOSE = {
   replaced: { code: 4001, reason: 'replaced' },
   idle: { code: 4002, reason: 'idle' },
+  /** The side is held by a connection that still answers: a newcomer does not take it. */
+  occupied: { code: 4003, reason: 'occupied' },
   shutdown: { code: 1001, reason: 'going away' },
 } as const;
 
@@ -47,6 +49,8 @@ export class Member implements Partner {
   /** This member asked its partner to pause. */
   #throttling = false;
   #slowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A question whether the client still answers, while one is out. */
+  #asking: { answer: Promise<boolean>; settle: (alive: boolean) => void } | undefined;
 
   constructor(
     readonly id: string,
@@ -123,12 +127,54 @@ export class Member implements Partner {
     this.ws.close(code, reason);
   }
 
+  /** Cuts the connection without a closing handshake, which a client that stopped answering would never finish. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  /**
+   * Whether the client still answers: a ping, and its pong within `ms`.
+   * Askers at the same time share one ping.
+   */
+  answers(ms: number): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    if (!this.#asking) {
+      let settle!: (alive: boolean) => void;
+      const answer = new Promise<boolean>((resolve) => {
+        settle = resolve;
+      });
+      const timer = setTimeout(() => this.#settle(false), ms);
+      this.#asking = {
+        answer,
+        settle: (alive) => {
+          clearTimeout(timer);
+          settle(alive);
+        },
+      };
+      this.ws.ping();
+    }
+    return this.#asking.answer;
+  }
+
+  /** The client answered a ping. */
+  ponged(): void {
+    this.alive = true;
+    this.#settle(true);
+  }
+
   /** The websocket has closed: nothing more goes to it. */
   ended(): void {
     this.closed = true;
+    this.#settle(false);
     clearTimeout(this.#slowTimer);
     this.counters.buffered -= this.#pending;
     this.#pending = 0;
+  }
+
+  #settle(alive: boolean): void {
+    const asking = this.#asking;
+    this.#asking = undefined;
+    asking?.settle(alive);
   }
 
   #signal(text: 'ready' | 'gone'): void {

@@ -3,16 +3,19 @@
 // network. It passes binary messages between the sides and never looks into
 // them, nor logs them.
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { Counters, type Refusal } from './counters.ts';
+import { ConnectionGate } from './connection_gate.ts';
+import { Counters, type UpgradeRefusal } from './counters.ts';
 import { type BridgeLimits, DEFAULT_LIMITS } from './limits.ts';
 import { LocalRooms } from './local_rooms.ts';
 import { CLOSE, Member, newMemberId } from './member.ts';
 import { parseRoomPath, type RoomPath } from './room_path.ts';
 import type { RoomSpace } from './room_space.ts';
+import { TrustedProxies } from './trusted_proxies.ts';
 
 export interface BridgeServerOptions {
   /** The address to listen on; loopback unless the operator names another. */
@@ -24,21 +27,37 @@ export interface BridgeServerOptions {
   limits?: Partial<BridgeLimits>;
   /** The rooms; this process's own unless a shared space is given. */
   rooms?: RoomSpace;
+  /** Proxies whose X-Forwarded-For names the client; none unless the operator names them. */
+  trustedProxies?: TrustedProxies;
+  /** Sockets the process may hold; what its descriptor limit leaves, unless a test names fewer. */
+  descriptors?: number;
   /** Milliseconds since 1970; `Date.now` unless a test injects its own. */
   now?: () => number;
 }
 
 /** How often dead connections are looked for (a ping each) and idle ones closed. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** A client gets this long to send its request headers. */
-const HEADERS_TIMEOUT_MS = 10_000;
+/** Descriptors kept for what is not a client: the listening socket, Redis, files. */
+const DESCRIPTOR_RESERVE = 128;
 
-const REFUSAL_STATUS: Record<Refusal, string> = {
+const REFUSAL_STATUS: Record<UpgradeRefusal, string> = {
   path: '404 Not Found',
   address: '429 Too Many Requests',
   connections: '503 Service Unavailable',
   rooms: '503 Service Unavailable',
 };
+
+/** The sockets this process may hold: its soft limit of open files, less a reserve. */
+function descriptorBudget(): number {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft !== undefined) return Math.max(Number(soft) - DESCRIPTOR_RESERVE, 0);
+  } catch {
+    // No such file off Linux: the limits alone bound the sockets.
+  }
+  return Number.POSITIVE_INFINITY;
+}
 
 export class BridgeServer {
   readonly counters = new Counters();
@@ -49,9 +68,11 @@ export class BridgeServer {
   readonly #now: () => number;
   readonly #secure: boolean;
   readonly #members = new Set<Member>();
-  /** Remote address → its connections, open or upgrading. */
+  readonly #gate: ConnectionGate;
+  readonly #proxies: TrustedProxies;
+  /** Client address → its websockets. */
   readonly #perAddress = new Map<string, number>();
-  /** Connections open or upgrading. */
+  /** Websockets open, or upgrading past the checks. */
   #connections = 0;
   #sweep: ReturnType<typeof setInterval> | undefined;
 
@@ -60,11 +81,23 @@ export class BridgeServer {
     this.#rooms = options.rooms ?? new LocalRooms();
     this.#now = options.now ?? Date.now;
     this.#secure = options.tls !== undefined;
+    this.#proxies = options.trustedProxies ?? new TrustedProxies();
+    this.#gate = new ConnectionGate({
+      limits: this.limits,
+      isTrustedProxy: (address) => this.#proxies.has(address),
+      descriptors: options.descriptors ?? descriptorBudget(),
+      open: () => this.#connections,
+      refused: (reason) => {
+        this.counters.refused[reason]++;
+      },
+    });
     this.#http = options.tls
       ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key })
       : createHttpServer();
-    this.#http.headersTimeout = HEADERS_TIMEOUT_MS;
-    this.#http.requestTimeout = HEADERS_TIMEOUT_MS;
+    const headersMs = this.limits.headersSeconds * 1000;
+    this.#http.headersTimeout = headersMs;
+    this.#http.requestTimeout = headersMs;
+    this.#http.on('connection', (socket) => this.#gate.accepted(socket));
     this.#wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.limits.maxMessageBytes,
@@ -72,6 +105,7 @@ export class BridgeServer {
       clientTracking: false,
     });
     this.#http.on('request', (request, response) => {
+      this.#gate.headersArrived(request.socket);
       const health = request.method === 'GET' && request.url?.split('?')[0] === '/health';
       response.writeHead(health ? 200 : 404, { 'content-type': 'application/json' });
       response.end(JSON.stringify(health ? { status: 'ok', ...this.#stats() } : {}));
@@ -112,13 +146,19 @@ export class BridgeServer {
   }
 
   #stats(): Record<string, unknown> {
-    return { rooms: this.#rooms.size, connections: this.#members.size, ...this.counters.toJson() };
+    return {
+      rooms: this.#rooms.size,
+      connections: this.#members.size,
+      pending: this.#gate.pending,
+      ...this.counters.toJson(),
+    };
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    this.#gate.headersArrived(request.socket);
     const path = parseRoomPath(request.url);
-    const address = request.socket.remoteAddress ?? '';
+    const address = this.#proxies.clientAddress(request);
     const refusal = this.#refusal(path, address);
     if (refusal) {
       this.counters.refused[refusal]++;
@@ -127,6 +167,7 @@ export class BridgeServer {
       );
       return;
     }
+    this.#gate.upgraded(request.socket);
     this.#connections++;
     this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
     socket.once('close', () => {
@@ -138,7 +179,7 @@ export class BridgeServer {
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#joined(ws, path!));
   }
 
-  #refusal(path: RoomPath | undefined, address: string): Refusal | undefined {
+  #refusal(path: RoomPath | undefined, address: string): UpgradeRefusal | undefined {
     if (!path) return 'path';
     if (this.#connections >= this.limits.maxConnections) return 'connections';
     if ((this.#perAddress.get(address) ?? 0) >= this.limits.maxConnectionsPerAddress) {
@@ -163,9 +204,7 @@ export class BridgeServer {
       // Texts from clients mean nothing in the room protocol.
       if (isBinary) member.received(data as Buffer, this.#now());
     });
-    ws.on('pong', () => {
-      member.alive = true;
-    });
+    ws.on('pong', () => member.ponged());
     // An oversized message or a broken frame errs; the close that follows cleans up.
     ws.on('error', () => {});
     ws.on('close', () => {

@@ -1,6 +1,6 @@
 // The client's bridge provider against the real server on loopback.
 import { once } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { Bytes } from '../../core/src/bytes.ts';
 import {
@@ -10,12 +10,13 @@ import {
 } from '../../core/src/net/bridge.ts';
 import { BridgeServer } from '../src/server.ts';
 import { connectedTo, exchange, roomDevice, roomPair } from './hubs.ts';
-import { READY, RoomClient } from './support.ts';
+import { RawConnection, READY, RoomClient, upgradeRequest } from './support.ts';
 
 let server: BridgeServer | undefined;
 const stops: (() => Promise<void>)[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const stop of stops.splice(0)) await stop();
   await server?.close();
   server = undefined;
@@ -84,6 +85,28 @@ describe('BridgeProvider on a real bridge', () => {
     expect(first.channel.ended).toBe(true);
     const health = (await (await fetch(new URL('/health', server.url))).json()) as object;
     expect(health).toMatchObject({ connections: 2 });
+  });
+
+  it('takes its side back within the answer time after its network changed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server = await BridgeServer.start({ limits: { answerSeconds: 5 } });
+    const other = new RoomClient(server.url, '/ws/moved/a');
+    stops.push(async () => void other.ws.terminate());
+    await other.opened;
+    // The connection the device had before its network changed, silent now.
+    const before = new RawConnection(server.port, upgradeRequest('/ws/moved/b'));
+    expect(await other.messages(1)).toEqual([READY]);
+    const provider = new BridgeProvider(server.url);
+    const sink = new Sink();
+    await provider.start(sink);
+    stops.push(() => provider.stop());
+    provider.addRoom({ roomId: 'moved', dialer: false });
+    await vi.waitUntil(() => provider.sockets.get('moved')?.socket !== undefined);
+    vi.advanceTimersByTime(5_000);
+    await sink.until(() => sink.channels.length === 1);
+    await before.closed;
+    sink.channels[0]!.channel.write(new Uint8Array([7]));
+    expect(await other.messages(3)).toEqual([READY, READY, { bytes: [7] }]);
   });
 
   it('drops a room whose bridge sends a message larger than one frame', async () => {

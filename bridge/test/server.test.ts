@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SeededRandom } from '../../core/test/support/seeded_random.ts';
 import type { BridgeLimits } from '../src/limits.ts';
 import { BridgeServer } from '../src/server.ts';
-import { GONE, READY, RoomClient } from './support.ts';
+import { GONE, RawConnection, READY, RoomClient, upgradeRequest } from './support.ts';
 
 let server: BridgeServer;
 const clients: RoomClient[] = [];
@@ -66,14 +66,35 @@ describe('a room', () => {
     expect(await health()).toMatchObject({ status: 'ok', rooms: 1, connections: 2, bytesIn: 7 });
   });
 
-  it('lets a newer connection for a side replace the older one', async () => {
+  it('refuses a newcomer for a side whose holder still answers, and the pair carries on', async () => {
     await serve();
     const [a, b] = await room('r1');
+    const squatter = client('/ws/r1/a');
+    expect(await squatter.closedDown).toBe(4003);
+    expect(squatter.received).toEqual([]);
+    a.send([1]);
+    b.send([2]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
+    expect(await a.messages(2)).toEqual([READY, { bytes: [2] }]);
+    expect(await health()).toMatchObject({ replaced: 0, connections: 2, refused: { occupied: 1 } });
+  });
+
+  it('gives a side to a newcomer once its holder has not answered for the answer time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await serve({ answerSeconds: 5 });
+    const b = client('/ws/r1/b');
+    expect(await b.opened).toBe(true);
+    const silent = new RawConnection(server.port, upgradeRequest('/ws/r1/a'));
+    expect((await b.messages(1))[0]).toEqual(READY);
     const newer = client('/ws/r1/a');
-    expect(await a.closedDown).toBe(4001);
+    expect(await newer.opened).toBe(true);
+    vi.advanceTimersByTime(4_999);
+    expect(await health()).toMatchObject({ connections: 3, rooms: 1 });
+    expect(newer.received).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(await newer.messages(1)).toEqual([READY]);
-    // b meets the newer a as a new presence, and never hears "gone" for the older.
-    expect(await b.messages(2)).toEqual([READY, READY]);
+    await silent.closed;
+    // b meets the newer a as a new presence, and never hears "gone" for the silent one.
     newer.send([1]);
     expect(await b.messages(3)).toEqual([READY, READY, { bytes: [1] }]);
     expect(await health()).toMatchObject({ replaced: 1, connections: 2 });
@@ -155,13 +176,74 @@ describe('refusals', () => {
       const attempts = Array.from({ length: 500 }, (_, i) =>
         client(`/ws/f${wave}x${i}/a`, '127.0.0.2'),
       );
-      await Promise.all(attempts.map((attempt) => attempt.opened));
-      flood.push(...attempts.filter((attempt) => attempt.refusedWith === undefined));
-      for (const attempt of attempts) if (attempt.refusedWith !== undefined) attempt.ws.terminate();
+      const opened = await Promise.all(attempts.map((attempt) => attempt.opened));
+      flood.push(...attempts.filter((_, i) => opened[i]));
+      for (const [i, attempt] of attempts.entries()) if (!opened[i]) attempt.ws.terminate();
       clients.splice(0, clients.length, a, b, ...flood);
     }
     expect(flood).toHaveLength(8);
-    expect(await health()).toMatchObject({ connections: 10, refused: { address: 9_992 } });
+    const { refused } = (await health()) as { refused: Record<string, number> };
+    // Past its eight websockets the address is refused, at the upgrade or, while many upgrades are under way, at once.
+    expect(refused.address! + refused.pendingAddress!).toBe(9_992);
+    a.send([1]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
+  });
+});
+
+describe('connections that never finish their request', () => {
+  const PARTIAL = 'GET /ws/slow/a HTTP/1.1\r\nHost: bridge\r\n';
+  const attack = (count: number, addresses: string[]) =>
+    Array.from(
+      { length: count },
+      (_, i) => new RawConnection(server.port, PARTIAL, addresses[i % addresses.length]),
+    );
+
+  it('drops one address past its share at once, closes the rest after the header time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await serve({ headersSeconds: 10, maxPendingPerAddress: 64 });
+    const attackers = attack(200, ['127.0.0.2']);
+    await Promise.all(attackers.slice(64).map((attacker) => attacker.closed));
+    const [a, b] = await room('honest');
+    a.send([1]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
+    expect(await health()).toMatchObject({ pending: 65, refused: { pendingAddress: 136 } });
+
+    vi.advanceTimersByTime(10_000);
+    await Promise.all(attackers.map((attacker) => attacker.closed));
+    expect(await health()).toMatchObject({ connections: 2, pending: 1, refused: { headers: 64 } });
+  });
+
+  it('lets the oldest connection without headers make way when the process’s share is full', async () => {
+    await serve({ maxPending: 64 });
+    const attackers = attack(
+      200,
+      Array.from({ length: 16 }, (_, i) => `127.0.1.${i + 1}`),
+    );
+    await Promise.all(attackers.slice(0, 136).map((attacker) => attacker.closed));
+    const [a, b] = await room('honest');
+    a.send([1]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
+    const { pending, refused } = (await health()) as {
+      pending: number;
+      refused: Record<string, number>;
+    };
+    expect(pending).toBeLessThanOrEqual(64);
+    expect(refused.pending).toBeGreaterThanOrEqual(136);
+    expect(attackers.slice(136).some((attacker) => attacker.socket.readyState === 'open')).toBe(
+      true,
+    );
+  });
+
+  it('keeps descriptors for websockets: past its budget a new connection is dropped at once', async () => {
+    server = await BridgeServer.start({ descriptors: 3 });
+    const [a, b] = await room('r1');
+    const waiting = new RawConnection(server.port);
+    expect(await waiting.connected).toBe(true);
+    const over = new RawConnection(server.port, PARTIAL);
+    await over.closed;
+    expect(over.text).toBe('');
+    waiting.socket.destroy();
+    await waiting.closed;
     a.send([1]);
     expect(await b.messages(2)).toEqual([READY, { bytes: [1] }]);
   });
@@ -223,13 +305,25 @@ describe('health', () => {
       status: 'ok',
       rooms: 0,
       connections: 0,
+      // The request asking.
+      pending: 1,
       bytesIn: 0,
       bytesOut: 0,
       buffered: 0,
       replaced: 0,
       slowClosed: 0,
       idleClosed: 0,
-      refused: { path: 0, address: 0, connections: 0, rooms: 0 },
+      refused: {
+        path: 0,
+        address: 0,
+        connections: 0,
+        rooms: 0,
+        occupied: 0,
+        pending: 0,
+        pendingAddress: 0,
+        headers: 0,
+        descriptors: 0,
+      },
     });
     expect((await fetch(new URL('/ws/r1/a', server.url))).status).toBe(404);
   });

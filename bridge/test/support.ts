@@ -1,7 +1,7 @@
 // Clients of a bridge under test: a websocket to a room side that records what
 // the bridge sends it and hands it out in order; and free loopback ports.
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 
 export type Received = { text: string } | { bytes: number[] };
@@ -78,4 +78,43 @@ export async function freePort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/** A websocket upgrade written by hand, for clients that then misbehave. */
+export function upgradeRequest(path: string, headers: Record<string, string> = {}): string {
+  const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return (
+    `GET ${path} HTTP/1.1\r\nHost: bridge\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra.join('')}\r\n`
+  );
+}
+
+/**
+ * A raw TCP connection to the bridge that writes `preamble` and then nothing,
+ * reading whatever comes: after an upgrade it never answers a ping, as a
+ * client whose network went away.
+ */
+export class RawConnection {
+  readonly socket: Socket;
+  readonly closed: Promise<void>;
+  /** Everything the bridge sent, as text. */
+  text = '';
+
+  constructor(port: number, preamble = '', localAddress = '127.0.0.1') {
+    this.socket = connect({ port, host: '127.0.0.1', localAddress });
+    this.socket.on('error', () => {});
+    this.socket.on('data', (data) => {
+      this.text += data.toString('latin1');
+    });
+    this.closed = new Promise((resolve) => this.socket.once('close', () => resolve()));
+    this.socket.once('connect', () => this.socket.write(preamble));
+  }
+
+  get connected(): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (this.socket.readyState === 'open') resolve(true);
+      this.socket.once('connect', () => resolve(true));
+      this.socket.once('close', () => resolve(false));
+    });
+  }
 }

@@ -34,3 +34,15 @@ export class StorageFullError extends Error {
     super('storage is full', options);
   }
 }
+
+/**
+ * This process no longer holds the store lease: another one may be writing
+ * the same files, so this one writes nothing more.
+ */
+export class LeaseLostError extends Error {
+  override name = 'LeaseLostError';
+
+  constructor() {
+    super('another process holds the data now');
+  }
+}

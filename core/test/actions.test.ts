@@ -153,10 +153,10 @@ describe('sendText', () => {
       ],
     );
     expect($.store.names('write').slice(3)).toEqual([
-      `messages:${friend.id}`,
-      'conversations',
       ...friend.devices.map((d) => `sessions:${d.deviceId}`),
       `sessions:${user.device('Phone').deviceId}`,
+      `messages:${friend.id}:0`,
+      'conversations',
       'outbox',
       'blobOutbox',
     ]);
@@ -305,7 +305,7 @@ describe('markRead', () => {
     await markRead($.w, 'g:unknown');
     expect(texts.every((message) => message.seen)).toBe(true);
     expect($.w.outbox).toEqual([]);
-    expect($.store.names('write').slice(-2)).toEqual(['messages:g:grp', 'conversations']);
+    expect($.store.names('write').slice(-2)).toEqual(['messages:g:grp:0', 'conversations']);
   });
 });
 
@@ -328,7 +328,7 @@ describe('react', () => {
       ['Friend tablet', about],
       ['Phone', { ...about, peer: friend.id }],
     ]);
-    expect(JSON.parse($.store.records.get(`messages:${friend.id}`)!)[0].reactions).toEqual({
+    expect(JSON.parse($.store.records.get(`messages:${friend.id}:0`)!)[0].reactions).toEqual({
       [user.id]: '🙂',
     });
   });

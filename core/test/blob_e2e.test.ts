@@ -2,7 +2,7 @@
 // links: straight from the friend to the user's watch, through a friend both
 // trust while the two are apart, and across a link that drops mid-transfer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { randomBytes, toHex } from '../src/bytes.ts';
+import { concat, randomBytes, toHex } from '../src/bytes.ts';
 import { sha256 } from '../src/crypto/keys.ts';
 import { _send } from '../src/engine/actions.ts';
 import { sealAttachment } from '../src/engine/attachment_blob.ts';
@@ -11,6 +11,7 @@ import type { Messenger } from '../src/engine/messenger.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
+import { pictureHeader } from './support/pictures.ts';
 
 let network: EngineNetwork;
 let friend: Person;
@@ -83,7 +84,7 @@ describe('directly', () => {
 
   it("shows the friend's profile picture once the two link", async () => {
     network.separate(f, w);
-    const picture = randomBytes(20_000);
+    const picture = concat([pictureHeader('png', 64, 64), randomBytes(20_000)]);
     const { attachment, blob } = sealAttachment(picture, 'me.png', 'image/png');
     await f.blobs.put(attachment.id, blob);
     f.settings.avatar = attachment;

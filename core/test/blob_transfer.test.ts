@@ -24,6 +24,7 @@ import type { PeerConnection } from '../src/net/connection.ts';
 import type { TransportHub } from '../src/net/transport.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import type { MemoryBlobStore } from './support/memory_blobs.ts';
+import { pictureHeader } from './support/pictures.ts';
 
 const T = 1_766_000_000_000;
 
@@ -110,7 +111,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     const frames: JsonObject[] = [];
-    const link = { send: (frame: JsonObject) => frames.push(frame) > 0 };
+    const link = {
+      send: (frame: JsonObject) => frames.push(frame) > 0,
+      whenSendable: async () => {},
+    };
     await _sendBlob(w, link as unknown as PeerConnection, id, 'a'.repeat(32));
     expect(frames.map((frame) => Object.keys(frame))).toEqual(
       lengths.map(() => ['t', 'id', 'tag', 'off', 'total', 'd']),
@@ -125,7 +129,10 @@ describe('sending', () => {
     const id = toHex(sha256(blob));
     await w.blobs.put(id, blob);
     let offered = 0;
-    const link = { send: () => ++offered < 2 } as unknown as PeerConnection;
+    const link = {
+      send: () => ++offered < 2,
+      whenSendable: async () => {},
+    } as unknown as PeerConnection;
     await _sendBlob(w, link, id);
     expect(offered).toBe(2);
     await _sendBlob(w, link, 'f'.repeat(64));
@@ -141,7 +148,7 @@ describe('receiving directly', () => {
     expect(Buffer.from((await w.readAttachment(attachment))!).equals(content)).toBe(true);
     expect(acks()).toEqual([{ t: 'blobAck', id: attachment.id }]);
     expect(w.blobBuffers.size).toBe(0);
-    const stored = (await w.store.read(`messages:${friend.id}`)) as JsonObject[];
+    const stored = (await w.store.read(`messages:${friend.id}:0`)) as JsonObject[];
     expect((stored[0]!.file as JsonObject).ready).toBe(true);
   });
 
@@ -261,19 +268,31 @@ describe('receiving directly', () => {
     expect(w.blobBuffers.size).toBe(3);
   });
 
-  it('ignores a restart within 120 s and starts afresh after 121 s of silence', async () => {
+  it('ignores a restart of a transfer that keeps its pace, and drops one slower than 64 KiB/s over 30 s', async () => {
     const { attachment, blob } = await expected(2 * BLOB_CHUNK_SIZE + 5);
     const frames = chunksOf(blob);
     await deliver(frames.slice(0, 2));
-    clock.ms += 120_000;
+    clock.ms += 5_000;
     await deliver(frames.slice(0, 1));
     expect([...w.blobBuffers.values()][0]!.received).toBe(2 * BLOB_CHUNK_SIZE);
-    clock.ms += 121_000;
+    // 384 KiB in 30 s: too slow, so the next chunk starts it afresh.
+    clock.ms += 25_000;
     await deliver(frames.slice(0, 1));
     expect([...w.blobBuffers.values()][0]!.received).toBe(BLOB_CHUNK_SIZE);
     await deliver(frames.slice(1));
     expect(attachment.ready).toBe(true);
     expect(acks()).toHaveLength(1);
+  });
+
+  it('completes a transfer longer than a window that moves at the pace asked', async () => {
+    const chunks = 24;
+    const { attachment, blob } = await expected(chunks * BLOB_CHUNK_SIZE);
+    // One chunk of 192 KiB every 2 s: 96 KiB/s, for 48 s.
+    for (const frame of chunksOf(blob)) {
+      clock.ms += 2_000;
+      await deliver([frame]);
+    }
+    expect(attachment.ready).toBe(true);
   });
 
   it('starts afresh when the same blob comes with another total', async () => {
@@ -438,7 +457,11 @@ describe('profiles', () => {
   });
 
   it('marks an avatar whose blob arrives ready', async () => {
-    const { attachment, blob } = sealAttachment(randomBytes(100), 'me.png', 'image/png');
+    const { attachment, blob } = sealAttachment(
+      pictureHeader('png', 40, 40),
+      'me.png',
+      'image/png',
+    );
     await _onProfile(w, friend.id, { k: 'profile', v: 1, file: attachment.toWire() });
     await deliver(chunksOf(blob));
     expect(w.contact(friend.id)!.avatar!.ready).toBe(true);

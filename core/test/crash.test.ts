@@ -6,8 +6,10 @@
 // again, no envelope is stored without its message, every queued envelope
 // still reaches its peer, and no envelope sealed after the restart reuses the
 // message key of one sealed before it.
-// `npm run soak` runs many more kill points (CRASH_KILLS, CRASH_SEED).
+// `npm run soak` runs many more kill points (CRASH_KILLS, CRASH_SEED) in
+// CRASH_LANES lanes, following their progress in the file CRASH_PROGRESS.
 import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +19,15 @@ import { sendText } from '../src/engine/actions.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { _onEnvelope } from '../src/engine/outbox.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
-import { type CrashSide, header, storeKey } from './crash/crash_support.ts';
+import { type CrashSide, header, OLDER_MESSAGES, storeKey } from './crash/crash_support.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
 import { SeededRandom } from './support/seeded_random.ts';
 
 const KILLS = Number(process.env.CRASH_KILLS ?? 200);
 const SEED = Number(process.env.CRASH_SEED ?? 17);
+const LANES = Number(process.env.CRASH_LANES ?? Math.max(2, availableParallelism() - 2));
+/** What one kill point may take in its lane, its child's start included, on a busy machine. */
+const POINT_BUDGET_MS = 5_000;
 const TEXTS_EACH_WAY = 12;
 const CHILD = fileURLToPath(new URL('./crash/burst_child.ts', import.meta.url));
 
@@ -67,26 +72,24 @@ function runChild(dir: string, killAt: number, turns: number): Promise<Run> {
   });
 }
 
-/** Runs `work` over `items` with at most `limit` at a time; the first failure stops the rest. */
+/** Runs `work` over `items` with at most `limit` at a time, to the end; answers each outcome. */
 async function pooled<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>) {
-  const results: R[] = [];
+  const results: PromiseSettledResult<R>[] = [];
   let next = 0;
   const lane = async () => {
     while (next < items.length) {
       const at = next++;
-      try {
-        results[at] = await work(items[at]!);
-      } catch (error) {
-        next = items.length;
-        throw error;
-      }
+      [results[at]] = await Promise.allSettled([work(items[at]!)]);
     }
   };
-  const failure = (await Promise.allSettled(Array.from({ length: limit }, lane))).find(
-    (result) => result.status === 'rejected',
-  );
-  if (failure) throw failure.reason;
+  await Promise.all(Array.from({ length: limit }, lane));
   return results;
+}
+
+/** Tells a soak run following CRASH_PROGRESS that one more point is done. */
+function reportPoint(outcome: 'ok' | 'failed'): void {
+  const file = process.env.CRASH_PROGRESS;
+  if (file) appendFileSync(file, `${outcome}\n`);
 }
 
 async function reopen(dir: string, side: CrashSide): Promise<Messenger> {
@@ -110,8 +113,12 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
   for (const side of ['watch', 'phone'] as const) {
     const m = engines[side];
     const peer = accounts[other(side)];
-    const ids = m.messages(peer).map((message) => message.id);
+    const history = await m.history(peer);
+    const ids = history.map((message) => message.id);
     expect(new Set(ids).size, `${side}: a message stored twice`).toBe(ids.length);
+    const older = said('older', side).map(([id]) => id);
+    expect(older).toHaveLength(OLDER_MESSAGES);
+    expect(ids.slice(0, OLDER_MESSAGES), `${side}: the older history`).toEqual(older);
     for (const [id] of [...said('sent', side), ...said('received', side)]) {
       expect(ids, `${side}: lost message ${id}`).toContain(id);
     }
@@ -125,7 +132,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
         m.outbox.map((entry) => entry.id),
         `${side}: ${envelope} queued again`,
       ).not.toContain(envelope);
-      const message = m.messages(peer).find((each) => each.id === id);
+      const message = history.find((each) => each.id === id);
       expect(message?.recipients.get(peer), `${side}: status of ${id}`).toBe('delivered');
     }
   }
@@ -137,7 +144,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
     const device = m.identity.deviceId;
     for (const entry of m.outbox) {
       await _onEnvelope(peer, device, device, entry.id, entry.env.m, false);
-      const ids = peer.messages(m.myId).map((message) => message.id);
+      const ids = (await peer.history(m.myId)).map((message) => message.id);
       expect(ids, `${other(side)}: envelope ${entry.id} undeliverable`).toContain(entry.messageId);
     }
     // A session stored behind its envelopes would seal the next one with a used key.
@@ -154,7 +161,7 @@ async function checkAfterCrash({ dir, reports }: Run): Promise<void> {
 
 describe('a burst of sends and arrivals killed with SIGKILL', () => {
   it(`keeps every order a crash depends on at ${KILLS} seeded kill points`, {
-    timeout: 120_000 + KILLS * 3_000,
+    timeout: 60_000 + Math.ceil(KILLS / LANES) * POINT_BUDGET_MS,
   }, async () => {
     const full = await runChild(join(root, 'full'), 0, 0);
     const done = full.reports.find(([word]) => word === 'done');
@@ -168,17 +175,25 @@ describe('a burst of sends and arrivals killed with SIGKILL', () => {
       killAt: 1 + random.int(steps),
       turns: random.int(4),
     }));
-    const runs = await pooled(points, Math.max(2, availableParallelism() - 2), async (point) => {
-      const run = await runChild(join(root, `kill-${point.i}`), point.killAt, point.turns);
-      await checkAfterCrash(run).catch((error: Error) => {
-        throw new Error(
-          `kill at step ${point.killAt} after ${point.turns} turns: ${error.message}`,
-        );
-      });
-      await rm(run.dir, { recursive: true, force: true });
-      return run.signal === 'SIGKILL';
+    const outcomes = await pooled(points, LANES, async (point) => {
+      try {
+        const run = await runChild(join(root, `kill-${point.i}`), point.killAt, point.turns);
+        await checkAfterCrash(run);
+        await rm(run.dir, { recursive: true, force: true });
+        reportPoint('ok');
+        return run.signal === 'SIGKILL';
+      } catch (error) {
+        reportPoint('failed');
+        const why = error instanceof Error ? error.message : String(error);
+        throw new Error(`kill at step ${point.killAt} after ${point.turns} turns: ${why}`);
+      }
     });
+    const failures = outcomes.flatMap((outcome) =>
+      outcome.status === 'rejected' ? [String(outcome.reason)] : [],
+    );
+    expect(failures, `${failures.length} of ${KILLS} kill points failed`).toEqual([]);
     // Most points fall inside the burst; one past its last write lets it finish.
-    expect(runs.filter(Boolean).length).toBeGreaterThan(KILLS * 0.8);
+    const killed = outcomes.filter((outcome) => outcome.status === 'fulfilled' && outcome.value);
+    expect(killed.length).toBeGreaterThan(KILLS * 0.8);
   });
 });

@@ -15,7 +15,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Bytes, randomBytes, toHex, utf8 } from '../src/bytes.ts';
 import { aeadSealSync } from '../src/crypto/keys.ts';
-import { ArgumentError, CryptoError, FormatError } from '../src/errors.ts';
+import { ArgumentError, CryptoError, FormatError, LeaseLostError } from '../src/errors.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
 import type { JsonText } from '../src/storage/store.ts';
 
@@ -381,5 +381,39 @@ describe('EncryptedFileStore delete and clear', () => {
     const failed = store.write('a', 1);
     await expect(store.clear()).rejects.toThrow('disk full');
     await expect(failed).rejects.toThrow('disk full');
+  });
+});
+
+describe('EncryptedFileStore behind a fence', () => {
+  it('changes no file once the fence refuses: writes, deletes and clears fail, the records stay', async () => {
+    let refused = false;
+    const fence = {
+      check: async () => {
+        if (refused) throw new LeaseLostError();
+      },
+    };
+    const fenced = new EncryptedFileStore(dir, key, { fence });
+    await fenced.write('kept', { n: 1 });
+    await fenced.write('also', { n: 2 });
+    const before = await snapshot();
+    refused = true;
+    await expect(fenced.write('kept', { n: 3 })).rejects.toThrow(LeaseLostError);
+    await expect(fenced.write('new', { n: 4 })).rejects.toThrow(LeaseLostError);
+    await expect(fenced.delete('also')).rejects.toThrow(LeaseLostError);
+    await expect(fenced.clear()).rejects.toThrow(LeaseLostError);
+    expect(await snapshot()).toEqual(before);
+    expect(await fenced.read('kept')).toEqual({ n: 1 });
+  });
+
+  it('asks the fence once the bytes are on disk, right before the rename', async () => {
+    const files = async () =>
+      (await readdir(dir)).map((name) => (name.endsWith('.tmp') ? 'temporary' : 'record'));
+    const seen: string[][] = [];
+    const fenced = new EncryptedFileStore(dir, key, {
+      fence: { check: async () => void seen.push(await files()) },
+    });
+    await fenced.write('a', 1);
+    seen.push(await files());
+    expect(seen).toEqual([['temporary'], ['record']]);
   });
 });

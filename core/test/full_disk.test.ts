@@ -9,7 +9,7 @@ import { randomBytes } from '../src/bytes.ts';
 import { sendText } from '../src/engine/actions.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { _onEnvelope } from '../src/engine/outbox.ts';
-import { StorageFullError } from '../src/errors.ts';
+import { _tick } from '../src/engine/run_loop.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
@@ -19,6 +19,9 @@ let alice: Person;
 let bob: Person;
 const key = randomBytes(32);
 let diskFull = false;
+/** The error a full disk's writes fail with, and how many failed. */
+let failure = 'ENOSPC';
+let diskWrites = 0;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'full-disk-'));
@@ -30,14 +33,15 @@ beforeEach(async () => {
   const writev = fileHandle.writev;
   vi.spyOn(fileHandle, 'writev').mockImplementation(function (this: unknown, ...args: never[]) {
     if (!diskFull) return writev.apply(this, args);
-    return Promise.reject(
-      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-    );
+    diskWrites += 1;
+    return Promise.reject(Object.assign(new Error(`${failure}: write failed`), { code: failure }));
   });
 });
 
 afterEach(async () => {
   diskFull = false;
+  failure = 'ENOSPC';
+  diskWrites = 0;
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
@@ -54,26 +58,43 @@ const reopened = () =>
 const texts = (m: Messenger) => m.messages(bob.id).map((message) => message.text);
 
 describe('a full disk', () => {
-  it('fails a send with "storage is full", keeps the last good records, and goes on once there is room', async () => {
+  it('answers a send as queued, keeps the last good records, and sends it once when the tick finds room', async () => {
     const m = await watch();
     await sendText(m, bob.id, 'first');
+    const changes = vi.fn();
+    m.changes.listen(changes);
 
     diskFull = true;
-    const refused = sendText(m, bob.id, 'second');
-    await expect(refused).rejects.toThrow(StorageFullError);
-    await expect(refused).rejects.toThrow('storage is full');
+    const queued = await sendText(m, bob.id, 'second');
+    expect(queued.status).toBe('pending');
+    expect(m.storageFull).toBe(true);
+    expect(changes).toHaveBeenCalled();
     expect(texts(await reopened())).toEqual(['first']);
     expect((await readdir(join(root, 'data'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    // Not sent while it is not on disk.
-    expect(m.outbox.filter((entry) => m._unsavedEnvelopes.has(entry))).toHaveLength(1);
+    // Not sent while it is not on disk, also by a tick that finds no room yet.
+    const held = () => m.outbox.filter((entry) => m._unsavedEnvelopes.has(entry));
+    expect(held()).toHaveLength(1);
+    diskWrites = 0;
+    _tick(m);
+    await vi.waitFor(() => expect(diskWrites).toBeGreaterThan(0));
+    expect(held()).toHaveLength(1);
+    expect(m.storageFull).toBe(true);
 
     diskFull = false;
-    await sendText(m, bob.id, 'third');
+    _tick(m);
+    await vi.waitFor(() => expect(m.storageFull).toBe(false));
+    expect(held()).toEqual([]);
     const after = await reopened();
-    expect(texts(after)).toEqual(texts(m));
-    expect(texts(after)).toEqual(['first', 'second', 'third']);
+    expect(texts(after)).toEqual(['first', 'second']);
     expect(after.outbox.map((entry) => entry.id)).toEqual(m.outbox.map((entry) => entry.id));
-    expect(m._unsavedEnvelopes.size).toBe(0);
+  });
+
+  it('fails a send whose save failed for another reason, and says nothing of a full disk', async () => {
+    const m = await watch();
+    failure = 'EIO';
+    diskFull = true;
+    await expect(sendText(m, bob.id, 'lost')).rejects.toThrow('EIO');
+    expect(m.storageFull).toBe(false);
   });
 
   it('leaves an arrival unacknowledged while it cannot be stored, and takes it once there is room', async () => {

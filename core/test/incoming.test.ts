@@ -153,7 +153,7 @@ describe('envelope senders', () => {
     expect(conversation.unread).toBe(1);
     expect(w.messages(friend.id)).toEqual([message]);
     expect($.store.names('write')).toEqual(
-      expect.arrayContaining([`messages:${friend.id}`, 'conversations']),
+      expect.arrayContaining([`messages:${friend.id}:0`, 'conversations']),
     );
   });
 
@@ -561,7 +561,7 @@ describe('receipts and delivery confirmations', () => {
     expect(mine.recipients.get(friend.id)).toBe('read');
     expect(other.recipients.get(friend.id)).toBe('delivered');
     expect(theirs.recipients.size).toBe(0);
-    expect(JSON.parse($.store.records.get(`messages:${friend.id}`)!)[0].to).toEqual({
+    expect(JSON.parse($.store.records.get(`messages:${friend.id}:0`)!)[0].to).toEqual({
       [friend.id]: 'read',
     });
   });
@@ -573,7 +573,7 @@ describe('receipts and delivery confirmations', () => {
       ids: ['x'],
       g: 'unknown',
     });
-    expect($.store.names('write')).not.toContain('messages:g:unknown');
+    expect($.store.names('write')).not.toContain('messages:g:unknown:0');
   });
 
   it('takes confirmed envelopes and blobs of the confirming device out of the queues', async () => {
@@ -612,7 +612,7 @@ describe('receipts and delivery confirmations', () => {
     expect(w.blobOutbox.map((e) => e.to)).toEqual([phone]);
     expect(mine.recipients.get(friend.id)).toBe('delivered');
     expect($.store.names('write').slice(-3)).toEqual([
-      `messages:${friend.id}`,
+      `messages:${friend.id}:0`,
       'outbox',
       'blobOutbox',
     ]);

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type LeaseOwner, StoreLease } from '../src/storage/lease.ts';
+import { LeaseLostError } from '../src/errors.ts';
+import { LeaseFence, type LeaseOwner, StoreLease, WRITE_MARGIN_MS } from '../src/storage/lease.ts';
 
 const T = 1_750_000_000_000;
 
@@ -73,16 +74,24 @@ describe('StoreLease', () => {
     expect(await fileText()).toBe(before);
   });
 
-  it('renews its own lease even when it has expired, or when there is none', async () => {
-    await leaveFile({ owner: 'ui', expires: T - 1000 });
+  it('renews its own live lease, and answers false without writing when it is lost', async () => {
     const ui = lease('ui');
-    expect(await ui.isFree()).toBe(true);
-    await ui.renew();
-    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 20_000 });
-    await rm(path);
+    await ui.tryAcquire();
     time = T + 5000;
-    await ui.renew();
+    expect(await ui.renew()).toBe(true);
     expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 25_000 });
+    for (const content of [
+      { owner: 'ui', expires: T - 1000 },
+      { owner: 'service', expires: T + 10_000 },
+    ]) {
+      await leaveFile(content);
+      const before = await fileText();
+      expect(await ui.renew()).toBe(false);
+      expect(await fileText()).toBe(before);
+    }
+    await rm(path);
+    expect(await ui.renew()).toBe(false);
+    await expect(fileText()).rejects.toThrow(/ENOENT/);
   });
 
   it('releases only its own lease', async () => {
@@ -107,16 +116,21 @@ describe('StoreLease', () => {
     expect(await service.tryAcquire()).toBe(true);
   });
 
-  it('gives up when the other owner renames its lease in between', async () => {
+  it.each([
+    ['no file', async () => rm(path, { force: true })],
+    ['a lapsed lease', () => leaveFile({ owner: 'service', expires: T - 1 })],
+    ['its own lapsed lease', () => leaveFile({ owner: 'ui', expires: T - 1 })],
+    ['an unreadable file', () => leaveFile('')],
+  ])('of two owners taking %s at the same moment, exactly one holds it', async (_, setUp) => {
     const ui = lease('ui');
     const service = lease('service');
-    const write = ui._write.bind(ui);
-    vi.spyOn(ui, '_write').mockImplementation(async () => {
-      await write();
-      await service._write();
-    });
-    expect(await ui.tryAcquire()).toBe(false);
-    expect((await ui.current())?.owner).toBe('service');
+    for (let round = 0; round < 40; round++) {
+      await setUp();
+      const won = await Promise.all([ui.tryAcquire(), service.tryAcquire()]);
+      expect(won.filter(Boolean)).toHaveLength(1);
+      expect((await ui.current())?.owner).toBe(won[0] ? 'ui' : 'service');
+      expect((await readdir(dirname(path))).sort()).toEqual(['store.lease']);
+    }
   });
 
   it('writes through a temporary file of its own owner', async () => {
@@ -146,5 +160,69 @@ describe('StoreLease', () => {
     expect(await ui.isFree()).toBe(true);
     await ui.release();
     expect(await fileText()).toBe(before);
+  });
+});
+
+describe('LeaseFence', () => {
+  it('lets writes pass while the lease is its own with the margin left, looking once for writes that come together', async () => {
+    const ui = lease('ui');
+    await ui.tryAcquire();
+    const looks = vi.spyOn(ui, 'current');
+    const fence = new LeaseFence(ui, { now: () => time });
+    await Promise.all([fence.check(), fence.check(), fence.check()]);
+    expect(looks).toHaveBeenCalledTimes(1);
+    time = T + 20_000 - WRITE_MARGIN_MS;
+    await fence.check();
+    expect(fence.lost).toBe(false);
+  });
+
+  it.each([
+    [
+      'taken by the other owner',
+      async () => {
+        time = T + 20_001;
+        await lease('service').tryAcquire();
+        time = T + 1000;
+      },
+    ],
+    [
+      'left with less than the margin',
+      async () => {
+        time = T + 20_001 - WRITE_MARGIN_MS;
+      },
+    ],
+    [
+      'lapsed',
+      async () => {
+        time = T + 20_001;
+      },
+    ],
+    ['gone', () => rm(path)],
+  ])('refuses every write once the lease is %s, and says so once', async (_, lose) => {
+    const ui = lease('ui');
+    await ui.tryAcquire();
+    const onLost = vi.fn();
+    const fence = new LeaseFence(ui, { now: () => time, onLost });
+    await fence.check();
+    await lose();
+    await expect(fence.check()).rejects.toThrow(LeaseLostError);
+    time = T;
+    await leaveFile({ owner: 'ui', expires: T + 20_000 });
+    await expect(fence.check()).rejects.toThrow('another process holds the data now');
+    expect(fence.lost).toBe(true);
+    expect(onLost).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses at once, without looking, after `lose`', async () => {
+    const ui = lease('ui');
+    await ui.tryAcquire();
+    const onLost = vi.fn();
+    const fence = new LeaseFence(ui, { now: () => time, onLost });
+    fence.lose();
+    fence.lose();
+    const looks = vi.spyOn(ui, 'current');
+    await expect(fence.check()).rejects.toThrow(LeaseLostError);
+    expect(looks).not.toHaveBeenCalled();
+    expect(onLost).toHaveBeenCalledTimes(1);
   });
 });

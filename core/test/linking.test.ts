@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Phone } from '../../phone/src/phone.ts';
+import { MemoryNetwork } from '../../test/support/memory_network.ts';
 import { b64, fromUtf8, randomBytes, unb64, utf8 } from '../src/bytes.ts';
 import {
   AccountChain,
@@ -20,9 +21,9 @@ import {
   sealProvision,
 } from '../src/engine/linking.ts';
 import { Messenger } from '../src/engine/messenger.ts';
+import { start, stop } from '../src/engine/run_loop.ts';
 import { _compare, _recertified } from '../src/engine/sync.ts';
 import { ArgumentError, CryptoError, FormatError, MessengerError } from '../src/errors.ts';
-import { LanProvider } from '../src/net/lan.ts';
 import { linkedDevice } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
 import { MemoryStore } from './support/memory_store.ts';
@@ -110,8 +111,22 @@ describe('createLinkCode', () => {
     expect(code.bundle.deviceId).toBe(watch.identity.deviceId);
     expect(code.secret).toHaveLength(16);
     expect(await store.read('linkSecret')).toBe(b64(code.secret));
-    expect(code.hosts).toEqual(LanProvider.linkAddresses());
+    // Before networking starts nothing listens.
+    expect(code.hosts).toEqual([]);
     expect(code.port).toBe(0);
+  });
+
+  it('lists where its LAN provider listens once started', async () => {
+    const { watch } = await watchWithCode();
+    await start(watch, { lanNetwork: new MemoryNetwork().host('192.168.1.20') });
+    try {
+      const code = LinkCode.fromText(await createLinkCode(watch));
+      expect(code.hosts).toEqual(['192.168.1.20', '127.0.0.1']);
+      expect(code.port).toBe(watch.listeningPort);
+      expect(code.port).toBeGreaterThan(0);
+    } finally {
+      await stop(watch);
+    }
   });
 
   it('keeps one secret across codes and restarts', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes, randomId } from '../src/bytes.ts';
 import { ListEncoding } from '../src/engine/list_encoding.ts';
+import { chunkName } from '../src/engine/message_history.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { ChatMessage, Conversation, OutboxEntry } from '../src/engine/models.ts';
 import { _setStatus } from '../src/engine/outbox.ts';
@@ -39,7 +40,11 @@ function encodedAnew(m: Messenger): Map<string, string> {
     ['outbox', whole(m.outbox)],
     ['seen', JSON.stringify([...m.seen])],
   ]);
-  for (const [id, messages] of m._messages) texts.set(`messages:${id}`, whole(messages));
+  for (const [id, history] of m._histories) {
+    for (const chunk of history.loadedChunks()) {
+      texts.set(chunkName(id, chunk), whole(history.chunk(chunk)!));
+    }
+  }
   return texts;
 }
 
@@ -92,10 +97,10 @@ describe('list records written from kept entry texts', () => {
         // A status raised in place, saved naming the messages that carry it.
         async () => {
           const conversation = random.pick(conversations);
-          const sent = (m._messages.get(conversation.id) ?? []).filter((each) => each.outgoing);
+          const sent = m.messages(conversation.id).filter((each) => each.outgoing);
           if (sent.length === 0) return;
           const target = random.pick(sent);
-          _setStatus(
+          await _setStatus(
             m,
             conversation.id,
             target.id,
@@ -107,7 +112,7 @@ describe('list records written from kept entry texts', () => {
         // Several messages changed in place, saved without naming them.
         async () => {
           const conversation = random.pick(conversations);
-          for (const each of m._messages.get(conversation.id) ?? []) {
+          for (const each of m.messages(conversation.id)) {
             if (random.next() < 0.3) each.reactions.set(alice.id, random.pick(['👍', '❤️', 'ok']));
             if (random.next() < 0.3) each.seen = true;
           }
@@ -155,9 +160,9 @@ describe('list records written from kept entry texts', () => {
             expect(store.texts.get(name), `${name} at step ${step}`).toBe(text);
         }
       }
-      expect([...store.texts.keys()].filter((name) => name.startsWith('messages:'))).toHaveLength(
-        2,
-      );
+      const messageRecords = [...store.texts.keys()].filter((name) => name.startsWith('messages:'));
+      expect(messageRecords.length).toBeGreaterThanOrEqual(2);
+      for (const name of messageRecords) expect(name).toMatch(/^messages:[0-9a-f]+:\d+$/);
     },
   );
 

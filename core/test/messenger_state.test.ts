@@ -129,8 +129,11 @@ describe('Messenger.open', () => {
       `sessions:${tablet}`,
       `sessions:${myPhone.deviceId}`,
       'conversations',
-      `messages:${friend.id}`,
-      `messages:${'b'.repeat(32)}`,
+      // The chunk after the last counted, in case a crash left it uncounted; then the last.
+      `messages:${friend.id}:1`,
+      `messages:${friend.id}:0`,
+      `messages:${'b'.repeat(32)}:1`,
+      `messages:${'b'.repeat(32)}:0`,
       'outbox',
       'blobOutbox',
       'relay',
@@ -277,7 +280,7 @@ describe('Messenger.open on a record that does not open or decode', () => {
       'a message list with an unknown status name',
       async ({ store, friend }: Stored) => {
         const json = chat(friend.id, 'bad', T).toJson();
-        await store.write(`messages:${friend.id}`, [{ ...json, to: { [friend.id]: 'sent' } }]);
+        await store.write(`messages:${friend.id}:0`, [{ ...json, to: { [friend.id]: 'sent' } }]);
         return new FormatError(
           `message.to.${friend.id} must be one of pending, relayed, delivered, read, failed`,
         );
@@ -346,8 +349,8 @@ describe('Messenger._appendMessage', () => {
     const { m, store, conversation } = await placed([], chat(conversationId, 'new', 5));
     expect(m.conversation(conversationId)).toBe(conversation);
     expect(conversation.updatedAt).toBe(T + 99);
-    expect(store.names('write')).toEqual([`messages:${conversationId}`, 'conversations']);
-    expect(JSON.parse(store.records.get(`messages:${conversationId}`)!)).toEqual([
+    expect(store.names('write')).toEqual([`messages:${conversationId}:0`, 'conversations']);
+    expect(JSON.parse(store.records.get(`messages:${conversationId}:0`)!)).toEqual([
       chat(conversationId, 'new', 5).toJson(),
     ]);
   });

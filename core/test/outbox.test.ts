@@ -31,6 +31,7 @@ import { engineFor, type Person, person } from './support/accounts.ts';
 import { FakePolicy, settle, startDevice, type TestDevice } from './support/hub_fixture.ts';
 import { MemoryLinkProvider, MemoryLinkWorld } from './support/memory_provider.ts';
 import { MemoryStore } from './support/memory_store.ts';
+import { plantMessages } from './support/planted_history.ts';
 
 const T = 1_766_000_000_000;
 
@@ -394,7 +395,7 @@ describe('acknowledgements', () => {
     expect(a.outbox).toEqual(rest);
     expect(a.inFlight.get(first!.to)?.has(`e:${first!.id}`)).toBe(false);
     expect(message.recipients.get(bob.id)).toBe('delivered');
-    expect(aStore.names('write')).toEqual([`messages:${bob.id}`, 'outbox']);
+    expect(aStore.names('write')).toEqual([`messages:${bob.id}:0`, 'outbox']);
     expect(changes).toBe(1);
 
     // The account is delivered already: a second device's "ack" only shortens the queue.
@@ -438,7 +439,7 @@ describe('_setStatus', () => {
     ['delivered', 'relayed', 'delivered'],
     ['read', 'delivered', 'read'],
     ['delivered', 'delivered', 'delivered'],
-  ])('moves %s given %s to %s', (from, given, expected) => {
+  ])('moves %s given %s to %s', async (from, given, expected) => {
     const outgoing = new ChatMessage({
       id: 'm1',
       conversationId: bob.id,
@@ -448,12 +449,14 @@ describe('_setStatus', () => {
       sentAt: T,
       recipients: new Map([[bob.id, from]]),
     });
-    a._messages.set(bob.id, [outgoing]);
-    expect(_setStatus(a, bob.id, 'm1', bob.id, given)).toBe(expected !== from);
+    plantMessages(a, bob.id, [outgoing]);
+    expect(await _setStatus(a, bob.id, 'm1', bob.id, given)).toBe(
+      expected !== from ? outgoing : undefined,
+    );
     expect(outgoing.recipients.get(bob.id)).toBe(expected);
   });
 
-  it('adds no recipient and leaves incoming messages and other ids alone', () => {
+  it('adds no recipient and leaves incoming messages and other ids alone', async () => {
     const message = (id: string, outgoing: boolean) =>
       new ChatMessage({
         id,
@@ -465,9 +468,9 @@ describe('_setStatus', () => {
         recipients: new Map([[bob.id, 'pending']]),
       });
     const [theirs, other, mine] = [message('m1', false), message('m2', true), message('m1', true)];
-    a._messages.set(bob.id, [theirs, other, mine]);
-    expect(_setStatus(a, bob.id, 'm1', 'f'.repeat(32), 'delivered')).toBe(false);
-    expect(_setStatus(a, bob.id, 'm1', bob.id, 'delivered')).toBe(true);
+    plantMessages(a, bob.id, [theirs, other, mine]);
+    expect(await _setStatus(a, bob.id, 'm1', 'f'.repeat(32), 'delivered')).toBeUndefined();
+    expect(await _setStatus(a, bob.id, 'm1', bob.id, 'delivered')).toBe(mine);
     expect([theirs, other, mine].map((m) => Object.fromEntries(m.recipients))).toEqual([
       { [bob.id]: 'pending' },
       { [bob.id]: 'pending' },

@@ -19,7 +19,6 @@ import {
   _sealForRelay,
   _standing,
   _trustedRelay,
-  FETCH_PACE,
   RELAY_LIFETIME_MS,
 } from '../src/engine/relay.ts';
 import { _tick } from '../src/engine/run_loop.ts';
@@ -82,6 +81,11 @@ function deposit(fields: JsonObject = {}): JsonObject {
     exp: clock.ms + RELAY_LIFETIME_MS,
     ...fields,
   };
+}
+
+/** A few event-loop turns: long enough for frames written now to be taken in on the other end. */
+async function settledTurns(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Hands `frame` to the phone as coming from the friend's link. */
@@ -376,26 +380,33 @@ describe('fetching', () => {
     await until(() => framesOf(w, 'relay').length === 4, 'delivered again after a minute');
   });
 
-  it("paces a large fetch to the fetching link's flood guard", async () => {
+  it("answers a fetch of 1,000 items whole, within the fetching link's flood guard", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       w.settings.relay = false;
-      // Fewer than 600 frames in all: the link's own flood guard runs on real time.
-      p.relay = heldItems(FETCH_PACE.burst + FETCH_PACE.frames + 20, id(f));
+      p.relay = heldItems(1_000, id(f));
       for (const item of p.relay) item.tag = p.relay[0]!.tag;
+      const link = w.hub!.connections.get(id(p))!;
       w.hub!.sendIfConnected(id(p), { t: 'fetch', tags: [p.relay[0]!.tag] });
-      await until(() => framesOf(w, 'relay').length === FETCH_PACE.burst, 'the burst');
-      await settled(p, w);
-      expect(framesOf(w, 'relay')).toHaveLength(FETCH_PACE.burst);
-      // An item acknowledged while the fetch waits is not sent.
-      p.relay.splice(FETCH_PACE.burst, 1);
-      vi.advanceTimersByTime(FETCH_PACE.everyMs);
-      await until(
-        () => framesOf(w, 'relay').length === FETCH_PACE.burst + FETCH_PACE.frames,
-        'a batch',
-      );
-      vi.advanceTimersByTime(FETCH_PACE.everyMs);
-      await until(() => framesOf(w, 'relay').length === p.relay.length, 'the rest');
+      // The clock stands still: what the link lets out at once is less than the burst.
+      await until(() => framesOf(w, 'relay').length > 0, 'the first items');
+      await settledTurns();
+      const burst = framesOf(w, 'relay').length;
+      expect(burst).toBeGreaterThan(500);
+      expect(burst).toBeLessThan(600);
+      let elapsed = 0;
+      // The clock and the timers move on together, in steps short enough that no timer is late.
+      while (framesOf(w, 'relay').length < 1_000 && elapsed < 5_000) {
+        clock.ms += 10;
+        elapsed += 10;
+        vi.advanceTimersByTime(10);
+        await settledTurns();
+      }
+      expect(framesOf(w, 'relay')).toHaveLength(1_000);
+      expect(link.closed).toBe(false);
+      // After the burst, 300 frames a second is the most the watch takes; the link keeps below it.
+      expect(elapsed).toBeGreaterThanOrEqual(((1_000 - 600) / 300) * 1000);
+      expect(elapsed).toBeLessThan(2_000);
     } finally {
       vi.useRealTimers();
     }

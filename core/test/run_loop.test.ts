@@ -10,6 +10,7 @@ import { engineFor, type Person, person } from './support/accounts.ts';
 import { FakePolicy, settle } from './support/hub_fixture.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
 import { MemoryStore } from './support/memory_store.ts';
+import { plantMessages } from './support/planted_history.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -180,7 +181,7 @@ describe('_tick', () => {
       fresh,
       item(used, true, now - 1),
     ];
-    a._messages.set(bob.id, [
+    plantMessages(a, bob.id, [
       new ChatMessage({
         id: 'm1',
         conversationId: bob.id,

@@ -140,10 +140,10 @@ describe('the saves of one message', () => {
     await sendText(m, bob.id, 'hello');
     expect(store.rounds()).toEqual([
       [
-        `messages:${bob.id}`,
-        'conversations',
         ...bob.devices.map((device) => `sessions:${device.deviceId}`),
         `sessions:${alice.device('phone').deviceId}`,
+        `messages:${bob.id}:0`,
+        'conversations',
       ],
       ['outbox'],
     ]);
@@ -165,7 +165,7 @@ describe('the saves of one message', () => {
     await _onEnvelope(receiver, origin, origin, id, env.m, false);
     expect(receiver.messages(alice.id).map((message) => message.text)).toEqual(['hello']);
     expect(store.rounds()).toEqual([
-      [`messages:${alice.id}`, 'conversations'],
+      [`messages:${alice.id}:0`, 'conversations'],
       [`sessions:${origin}`, 'seen'],
       ['usedPreKeys'],
     ]);
@@ -180,7 +180,7 @@ describe('the saves of one message', () => {
     const sessions = [...bob.devices, alice.device('phone')].map(
       (device) => `sessions:${device.deviceId}`,
     );
-    const records = [`messages:${bob.id}`, 'conversations', ...sessions];
+    const records = [...sessions, `messages:${bob.id}:0`, 'conversations'];
     // The second send's records go with the first one's queue, and its own queue after them.
     expect(store.rounds()).toEqual([records, ['outbox', ...records], ['outbox']]);
     expect(m.messages(bob.id)).toEqual([first, second]);
@@ -194,7 +194,7 @@ describe('the saves of one message', () => {
     store.events.length = 0;
     await _onAck(m, entry!.to, entry!.id);
     expect(message.recipients.get(bob.id)).toBe('delivered');
-    expect(store.rounds()).toEqual([[`messages:${bob.id}`], ['outbox']]);
+    expect(store.rounds()).toEqual([[`messages:${bob.id}:0`], ['outbox']]);
   });
 });
 

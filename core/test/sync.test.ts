@@ -340,7 +340,7 @@ describe('mirrored messages', () => {
     watch._conversations.delete(friend.id);
     await _onSync(watch, copy(friend.id, {}));
     expect(watch.conversation(friend.id)?.members).toEqual([watch.myId, friend.id]);
-    expect(await store.read(`messages:${friend.id}`)).toHaveLength(1);
+    expect(await store.read(`messages:${friend.id}:0`)).toHaveLength(1);
   });
 
   it.each([

@@ -3,18 +3,29 @@
 // namespaces, which share its files) meet over "nearby". Every connection to
 // the socket is one station on the medium. A connection that says anything
 // but well-formed calls and moves, or reads too slowly, is cut off, and its
-// station leaves the air.
+// station leaves the air. Only the user's own programs reach the socket, but
+// one of them gone wrong must not take the broker with it: what waits unread
+// for a connection, the stations on the air and the moves a station makes
+// are all bounded.
 import { mkdir, stat, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { bytesOf, FrameDecoder } from '@saronel/core';
 import { type MediumOptions, type MediumStation, NearbyMedium } from './nearby_medium.ts';
-import { isNearbyMethod } from './nearby_radio.ts';
+import { isNearbyMethod, type Position } from './nearby_radio.ts';
 import { decodeMessage, encodeMessage, isRecord } from './nearby_wire.ts';
 
-/** Bytes a connection may leave unread before it is cut off. */
+/** Bytes a connection may leave unread (events and replies together) before it is cut off. */
 export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+/**
+ * Connections served at once; one more is closed on arrival. Every station
+ * costs every move and start a look at it, and the broker cannot tell one
+ * program from another on its socket, so the cap is for all together.
+ */
+export const MAX_STATIONS = 64;
+/** Moves of one station taken in a second; past them only the latest waits for the next second. */
+export const MOVES_PER_SECOND = 20;
 
 /**
  * Where the broker listens unless told otherwise: under the user's run
@@ -79,16 +90,21 @@ export class NearbyBroker {
   }
 
   #serve(socket: net.Socket): void {
+    if (this.#clients.size >= MAX_STATIONS) {
+      socket.destroy();
+      return;
+    }
     this.#clients.add(socket);
     const station = this.medium.join();
+    const moves = new _MoveLimit((position) => station.moveTo(position));
+    const outgoing = new _Outgoing(socket);
     const decoder = new FrameDecoder();
-    const unlisten = station.events.listen((event) => {
-      if (socket.writableLength > MAX_UNREAD_BYTES) socket.destroy();
-      else socket.write(encodeMessage({ event }));
-    });
+    const unlisten = station.events.listen((event) => outgoing.tell({ event }));
     socket.on('data', (chunk: Buffer) => {
       try {
-        for (const body of decoder.push(bytesOf(chunk))) this.#onMessage(socket, station, body);
+        for (const body of decoder.push(bytesOf(chunk))) {
+          this.#onMessage(outgoing, station, moves, body);
+        }
       } catch {
         socket.destroy();
       }
@@ -97,18 +113,24 @@ export class NearbyBroker {
     socket.on('close', () => {
       this.#clients.delete(socket);
       unlisten();
+      moves.stop();
       station.stop();
     });
   }
 
   /** A message that is not a call or a move ends the connection. */
-  #onMessage(socket: net.Socket, station: MediumStation, body: Uint8Array): void {
+  #onMessage(
+    outgoing: _Outgoing,
+    station: MediumStation,
+    moves: _MoveLimit,
+    body: Uint8Array,
+  ): void {
     const message = decodeMessage(body);
     if (!message) throw new Error('not a message');
     if (isRecord(message.move)) {
       const { x, y } = message.move;
-      if (typeof x !== 'number' || typeof y !== 'number') throw new Error('not a position');
-      station.moveTo({ x, y });
+      if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('not a position');
+      moves.take({ x: x as number, y: y as number });
       return;
     }
     const { call, method, args } = message;
@@ -117,9 +139,95 @@ export class NearbyBroker {
     }
     if (!isRecord(args)) throw new Error('not a call');
     // The station acts at once, so effects keep the order of the calls.
-    void station.call(method, args).then((value) => {
-      if (!socket.destroyed) socket.write(encodeMessage({ reply: call, value }));
+    void station.call(method, args).then((value) => outgoing.tell({ reply: call, value }));
+  }
+}
+
+/**
+ * What the broker tells one connection, events and replies in their order.
+ * What is told in one turn goes out as one write: a write costs the socket
+ * far more than the few dozen bytes of a reply, so many small ones would
+ * hold much more than the bytes counted. While the connection does not read
+ * what it was told, its calls are not read either, so its replies cannot
+ * pile up; one that has left more than `MAX_UNREAD_BYTES` unread all the
+ * same (events come whether it calls or not) is cut off.
+ */
+export class _Outgoing {
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #waitingForDrain = false;
+
+  constructor(private readonly socket: net.Socket) {}
+
+  tell(message: Readonly<Record<string, unknown>>): void {
+    const socket = this.socket;
+    if (socket.destroyed) return;
+    const bytes = encodeMessage(message);
+    this.#pendingBytes += bytes.length;
+    if (socket.writableLength + this.#pendingBytes > MAX_UNREAD_BYTES) {
+      this.#pending = [];
+      socket.destroy();
+      return;
+    }
+    if (this.#pending.push(bytes) === 1) setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    const pending = this.#pending;
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    const socket = this.socket;
+    if (socket.destroyed || pending.length === 0) return;
+    if (socket.write(Buffer.concat(pending)) || this.#waitingForDrain) return;
+    this.#waitingForDrain = true;
+    socket.pause();
+    socket.once('drain', () => {
+      this.#waitingForDrain = false;
+      socket.resume();
     });
+  }
+}
+
+/**
+ * Takes a station's moves at most `MOVES_PER_SECOND` a second. Past that
+ * the latest position waits until the second is over and the ones before it
+ * are skipped: where the station ends up is always where it was last sent.
+ */
+export class _MoveLimit {
+  #windowStart = Number.NEGATIVE_INFINITY;
+  #taken = 0;
+  #pending: Position | undefined;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly apply: (position: Position) => void) {}
+
+  take(position: Position): void {
+    const now = Date.now();
+    if (now - this.#windowStart >= 1_000) {
+      this.#windowStart = now;
+      this.#taken = 0;
+    }
+    if (this.#taken < MOVES_PER_SECOND) {
+      this.#taken++;
+      this.apply(position);
+      return;
+    }
+    this.#pending = position;
+    this.#timer ??= setTimeout(
+      () => {
+        this.#timer = undefined;
+        const latest = this.#pending!;
+        this.#pending = undefined;
+        this.take(latest);
+      },
+      this.#windowStart + 1_000 - now,
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#pending = undefined;
   }
 }
 

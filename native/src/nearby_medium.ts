@@ -77,13 +77,20 @@ export class NearbyMedium {
   _rescan(): void {
     const stations = this.stations;
     for (const [i, a] of stations.entries()) {
-      for (const b of stations.slice(i + 1)) {
-        if (this._hears(a, b)) {
-          if (!a.heard.has(b)) MediumStation._find(a, b);
-        } else if (a.heard.has(b)) {
-          MediumStation._lose(a, b);
-        }
-      }
+      for (const b of stations.slice(i + 1)) this._recheck(a, b);
+    }
+  }
+
+  /** The same for the pairs of `a` alone: only it moved or changed. */
+  _rescanFor(a: MediumStation): void {
+    for (const b of this.#stations.values()) if (b !== a) this._recheck(a, b);
+  }
+
+  _recheck(a: MediumStation, b: MediumStation): void {
+    if (this._hears(a, b)) {
+      if (!a.heard.has(b)) MediumStation._find(a, b);
+    } else if (a.heard.has(b)) {
+      MediumStation._lose(a, b);
     }
   }
 }
@@ -115,7 +122,7 @@ export class MediumStation implements NearbyRadio {
   /** Walks the device elsewhere: out of range ends its links, into range finds others. */
   moveTo(position: Position): void {
     this.#position = checkedPosition(position);
-    this.medium._rescan();
+    this.medium._rescanFor(this);
   }
 
   async call(method: NearbyMethod, args: Readonly<Record<string, unknown>>): Promise<unknown> {
@@ -157,7 +164,7 @@ export class MediumStation implements NearbyRadio {
     // A new name is news to everyone in range, and the stations in range are
     // news to a device that has just forgotten what it found.
     for (const other of this.heard) MediumStation._find(this, other);
-    this.medium._rescan();
+    this.medium._rescanFor(this);
     return true;
   }
 

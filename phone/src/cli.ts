@@ -12,17 +12,20 @@
 // one command at a time works on a directory (see home.ts).
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { optionsKeptByNpm } from '@saronel/app/npm_kept';
+import { npmKeptText } from '@saronel/app/npm_kept';
 import {
   type Bytes,
   type ChatMessage,
   type DeliveryStatus,
+  deliveryHealth,
+  deliveryHealthLines,
   FileTimeoutError,
   FormatError,
   fileErrorText,
   type Messenger,
   MessengerError,
   markRead,
+  type OutboxEntry,
   sendText,
 } from '@saronel/core';
 import { type Position, parsePosition } from '@saronel/native';
@@ -36,23 +39,33 @@ import { noLanNetwork } from './no_lan.ts';
 import { type Phone, whenChanged } from './phone.ts';
 import { phoneRadio } from './radio.ts';
 
-/** How long `send` waits for the recipient's devices to acknowledge, by default. */
-const SEND_WAIT_SECONDS = 20;
+/**
+ * How long a command that tells other devices stays online for them without
+ * `--wait`: a device in reach has it within a second or two, and one out of
+ * reach is not waited for longer (a relay may hold what it misses).
+ */
+const PROMPT_SECONDS = 5;
 /** Files from this size on show a progress bar while they go out. */
 const PROGRESS_FROM_BYTES = 1_048_576;
 /** How long `relay` stays online, by default. */
 const RELAY_WAIT_SECONDS = 600;
+/** How long `status` listens for the devices around before it answers, by default. */
+const STATUS_LISTEN_SECONDS = 3;
 /** How long a command waits for another one on the same directory to finish. */
 const TURN_WAIT_MS = 60_000;
 
 /** What `send` says when it stops waiting, by the status the text reached. */
 const SENT: Record<DeliveryStatus, string> = {
-  pending: 'not delivered yet; it stays queued for the next run',
+  pending: 'queued: not delivered yet; it goes out on the next run online (or wait with --wait)',
   relayed: 'relayed: a trusted device holds it until the recipient is in reach',
   delivered: 'delivered',
   read: 'delivered',
   failed: 'failed',
 };
+
+/** What a command says of the account's other devices that have not had their copy yet. */
+const OWN_DEVICES_BEHIND =
+  'your other devices out of reach get their copy on a later run (or wait with --wait)';
 
 const program = new Command('npm run phone --')
   .description('a phone of your account, to link a watch and chat with it')
@@ -129,6 +142,13 @@ function seconds(text: string): number {
   return value;
 }
 
+/** `--wait SECONDS` of a command that tells other devices something. */
+function waitOption(): Option {
+  return new Option('--wait <SECONDS>', 'how long to stay online for every device to have it')
+    .argParser(seconds)
+    .default(PROMPT_SECONDS);
+}
+
 function yesOrNo(name: string, description: string): Option {
   return new Option(`--${name} <yes|no>`, description).argParser((text) => {
     if (text !== 'yes' && text !== 'no') throw new InvalidArgumentError('it takes yes or no');
@@ -169,6 +189,28 @@ function showProgress(m: Messenger, size: number): (() => void) | undefined {
   };
 }
 
+/**
+ * How far a sent message has got: its lowest status among the recipients (a
+ * file counts as delivered once its blob has reached them too, and as
+ * relayed while relays hold it), and whether the account's other devices
+ * have their copies.
+ */
+function sendOutcome(
+  phone: Phone,
+  sent: ChatMessage,
+): { status: DeliveryStatus; ownCaughtUp: boolean } {
+  const m = phone.messenger;
+  const stored = m.messages(sent.conversationId).find((message) => message.id === sent.id) ?? sent;
+  const toThem = m.blobOutbox.filter(
+    (entry) => entry.id === sent.attachment?.id && entry.user !== m.myId,
+  );
+  let status = stored.status === 'read' ? 'delivered' : stored.status;
+  if (status === 'delivered' && toThem.length > 0) {
+    status = toThem.every((entry) => entry.relayedVia.size > 0) ? 'relayed' : 'pending';
+  }
+  return { status, ownCaughtUp: phone.ownDevicesCaughtUp };
+}
+
 /** Runs `work` with networking up, and takes it down again afterwards. */
 async function online<T>(phone: Phone, work: () => Promise<T>): Promise<T> {
   await phone.start();
@@ -205,12 +247,12 @@ async function stayOnline(waitSeconds: number, whileOnline: (phone: Phone) => ()
  * Runs `work` online, then stays until the account's other devices have
  * everything queued for them or `waitSeconds` have passed; says which.
  */
-async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, waitSeconds: number) {
+async function toOwnDevices(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const caughtUp = await online(phone, async () => {
     await work();
-    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, waitSeconds * 1000);
+    return whenChanged(phone.messenger, () => phone.ownDevicesCaughtUp, wait * 1000);
   });
-  console.log(caughtUp ? 'your devices have it' : 'some of your devices have not heard yet');
+  console.log(caughtUp ? 'your devices have it' : OWN_DEVICES_BEHIND);
 }
 
 /** The friend with account `id`; refuses anyone else, pointing to the list. */
@@ -229,13 +271,22 @@ function recipient(m: Messenger, id: string): string {
 }
 
 /** Runs a group change online, then stays until every device told has it or the wait is over. */
-async function toMembers(phone: Phone, work: () => Promise<unknown>): Promise<void> {
+async function toMembers(phone: Phone, work: () => Promise<unknown>, wait: number) {
   const m = phone.messenger;
-  const heard = await online(phone, async () => {
+  const relayed = (entry: OutboxEntry) => entry.relayedVia.size > 0;
+  const behind = await online(phone, async () => {
     await work();
-    return whenChanged(m, () => m.outbox.length === 0, SEND_WAIT_SECONDS * 1000);
+    await whenChanged(m, () => m.outbox.length === 0, wait * 1000);
+    const queued = m.outbox.filter((entry) => !relayed(entry));
+    return { any: m.outbox.length > 0, queued: new Set(queued.map((entry) => entry.to)).size };
   });
-  console.log(heard ? 'every device has it' : 'some devices have not heard yet; it stays queued');
+  if (!behind.any) console.log('every device has it');
+  else if (behind.queued === 0)
+    console.log('relayed: trusted devices hold it for those out of reach');
+  else
+    console.log(
+      `devices out of reach: ${behind.queued}; they get it on a later run (or wait with --wait)`,
+    );
 }
 
 program
@@ -293,7 +344,10 @@ program
   .action(
     withPhone(async (phone, code: string) => {
       const watch = await online(phone, () => phone.linkWatch(code));
-      console.log(`linked ${watch.name} (${watch.deviceId}); give friends your new card:`);
+      const you = phone.messenger.identity.name;
+      console.log(`linked the watch: device ${watch.deviceId}`);
+      console.log(`to your account ${phone.accountId} (${you})`);
+      console.log('give friends your new card, which lists it:');
       console.log(cardLink(phone.card));
     }),
   );
@@ -303,11 +357,7 @@ program
   .description('send a text, or a file with an optional text; wait for it and its copies to arrive')
   .requiredOption('--to <ACCOUNT>', 'the account id of a friend (see "friends"), or a group id')
   .option('--file <PATH>', 'a file to send (at most 25 MiB), showing its progress')
-  .addOption(
-    new Option('--wait <SECONDS>', 'how long to wait for it to arrive')
-      .argParser(seconds)
-      .default(SEND_WAIT_SECONDS),
-  )
+  .addOption(waitOption())
   .argument('[TEXT...]', 'the text')
   .action(
     withPhone(
@@ -322,17 +372,16 @@ program
         const reached = await online(phone, async () => {
           const stopProgress = file && showProgress(m, file.content.length);
           const sent = file ? await phone.sendFile(to, file, text) : await sendText(m, to, text);
-          const status = () =>
-            m.messages(sent.conversationId).find((message) => message.id === sent.id)?.status ??
-            sent.status;
-          const arrived = () => status() === 'delivered' || status() === 'read';
-          const blobsDone = () => !m.blobOutbox.some((entry) => entry.id === sent.attachment?.id);
-          const done = () => arrived() && phone.ownDevicesCaughtUp && blobsDone();
+          const done = () => {
+            const { status, ownCaughtUp } = sendOutcome(phone, sent);
+            return status === 'delivered' && ownCaughtUp;
+          };
           await whenChanged(m, done, options.wait * 1000);
           stopProgress?.();
-          return status();
+          return sendOutcome(phone, sent);
         });
-        console.log(SENT[reached]);
+        console.log(SENT[reached.status]);
+        if (!reached.ownCaughtUp) console.log(OWN_DEVICES_BEHIND);
       },
     ),
   );
@@ -340,24 +389,27 @@ program
 program
   .command('avatar')
   .description(
-    'make the picture (an image of at most 512 KiB) your avatar, on your devices and for friends',
+    'make the picture (an image of at most 512 KiB and 1024 × 1024 pixels) your avatar, on your devices and for friends',
   )
   .argument('<PATH>', 'the picture')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, path: string) => {
+    withPhone(async (phone, path: string, { wait }: { wait: number }) => {
       const picture = await fileAt(path);
-      await toOwnDevices(phone, () => phone.setAvatar(picture), SEND_WAIT_SECONDS);
+      await toOwnDevices(phone, () => phone.setAvatar(picture), wait);
     }),
   );
 
 program
   .command('devices')
-  .description("list your account's devices and their ids")
+  .description("list your account's devices: their ids, what they are and their names")
   .action(
     withPhone(async (phone) => {
+      console.log(`account ${phone.accountId}`);
       for (const bundle of phone.card.devices) {
-        const self = bundle.deviceId === phone.deviceId ? '  (this phone)' : '';
-        console.log(`${bundle.deviceId}  ${bundle.name}${self}`);
+        // This CLI links nothing but watches, so every other device is one.
+        const kind = bundle.deviceId === phone.deviceId ? 'this phone' : 'watch';
+        console.log(`  device ${bundle.deviceId}  ${kind.padEnd(10)}  ${bundle.name}`);
       }
     }),
   );
@@ -369,15 +421,16 @@ program
   .option('--alias <NAME>', 'the name you give them; empty to remove it')
   .addOption(yesOrNo('verified', 'whether you checked their keys'))
   .addOption(yesOrNo('blocked', 'whether to refuse their messages'))
+  .addOption(waitOption())
   .action(
     withPhone(
       async (
         phone,
         account: string,
-        edit: { alias?: string; verified?: boolean; blocked?: boolean },
+        { wait, ...edit }: { alias?: string; verified?: boolean; blocked?: boolean; wait: number },
       ) => {
         const id = friend(phone.messenger, account);
-        await toOwnDevices(phone, () => phone.editContact(id, edit), SEND_WAIT_SECONDS);
+        await toOwnDevices(phone, () => phone.editContact(id, edit), wait);
       },
     ),
   );
@@ -386,11 +439,12 @@ program
   .command('rename')
   .description('change your name on all your devices')
   .argument('<NAME...>', 'your new name')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, words: string[]) => {
+    withPhone(async (phone, words: string[], { wait }: { wait: number }) => {
       const name = words.join(' ');
       if (name.trim() === '') throw new UsageError('rename needs a NAME');
-      await toOwnDevices(phone, () => phone.rename(name), SEND_WAIT_SECONDS);
+      await toOwnDevices(phone, () => phone.rename(name), wait);
     }),
   );
 
@@ -408,9 +462,10 @@ program
 program
   .command('rotate-key')
   .description('give your account a new key and pass it to your devices')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone) => {
-      await toOwnDevices(phone, () => phone.rotateKey(), SEND_WAIT_SECONDS);
+    withPhone(async (phone, { wait }: { wait: number }) => {
+      await toOwnDevices(phone, () => phone.rotateKey(), wait);
     }),
   );
 
@@ -441,12 +496,15 @@ group
   .description('start a group with friends, run by you')
   .requiredOption('--name <NAME>', "the group's name")
   .argument('<ACCOUNT...>', 'the friends in it')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, members: string[], { name }: { name: string }) => {
-      await toMembers(phone, async () => {
-        const created = await new GroupAdmin(phone).create(name, members);
-        console.log(`group ${created.id}`);
-      });
+    withPhone(async (phone, members: string[], { name, wait }: { name: string; wait: number }) => {
+      const admin = new GroupAdmin(phone);
+      await toMembers(
+        phone,
+        async () => console.log(`group ${(await admin.create(name, members)).id}`),
+        wait,
+      );
     }),
   );
 
@@ -461,9 +519,10 @@ function memberChange(
     .description(description)
     .argument('<GROUP>', 'the group id (see "groups")')
     .argument('<ACCOUNT...>', 'the accounts')
+    .addOption(waitOption())
     .action(
-      withPhone(async (phone, id: string, accounts: string[]) => {
-        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts));
+      withPhone(async (phone, id: string, accounts: string[], { wait }: { wait: number }) => {
+        await toMembers(phone, () => change(new GroupAdmin(phone), id, accounts), wait);
       }),
     );
 }
@@ -485,9 +544,10 @@ group
   .description('rename a group you run')
   .argument('<GROUP>', 'the group id (see "groups")')
   .argument('<NAME...>', 'its new name')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string, words: string[]) => {
-      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')));
+    withPhone(async (phone, id: string, words: string[], { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).rename(id, words.join(' ')), wait);
     }),
   );
 
@@ -495,9 +555,10 @@ group
   .command('resend')
   .description('send a group you run again, with a higher version')
   .argument('<GROUP>', 'the group id (see "groups")')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string) => {
-      await toMembers(phone, () => new GroupAdmin(phone).resend(id));
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).resend(id), wait);
     }),
   );
 
@@ -505,9 +566,10 @@ group
   .command('leave')
   .description('leave a group, on your other devices too')
   .argument('<GROUP>', 'the group id (see "groups")')
+  .addOption(waitOption())
   .action(
-    withPhone(async (phone, id: string) => {
-      await toMembers(phone, () => new GroupAdmin(phone).leave(id));
+    withPhone(async (phone, id: string, { wait }: { wait: number }) => {
+      await toMembers(phone, () => new GroupAdmin(phone).leave(id), wait);
     }),
   );
 
@@ -526,7 +588,7 @@ program
       if (m.conversations.length === 0) console.log('no chats yet');
       for (const conversation of m.conversations) {
         console.log(`${m.conversationTitle(conversation)} (${conversation.id})`);
-        for (const message of m.messages(conversation.id)) console.log(line(m, message));
+        for (const message of await m.history(conversation.id)) console.log(line(m, message));
         // Read here, so read on the watch too; the marks leave with the next run online.
         await markRead(m, conversation.id);
       }
@@ -537,6 +599,42 @@ program
           markRead(messenger, message.conversationId).catch(() => undefined);
         }),
       );
+    }),
+  );
+
+program
+  .command('status')
+  .description(
+    "why a message has not arrived: where a friend's or a group's devices can be reached, " +
+      'and where your undelivered messages wait',
+  )
+  .argument('[ACCOUNT]', "a friend's account id or a group id; without it, every chat")
+  .addOption(
+    new Option('--listen <SECONDS>', 'how long to listen for devices around first')
+      .argParser(seconds)
+      .default(STATUS_LISTEN_SECONDS),
+  )
+  .action(
+    withPhone(async (phone, account: string | undefined, { listen }: { listen: number }) => {
+      const m = phone.messenger;
+      const chat = account === undefined ? undefined : m.conversation(account);
+      if (account !== undefined && !chat) {
+        throw new UsageError(`no chat with ${account}: see "friends" and "groups"`);
+      }
+      const chats = chat ? [chat] : m.conversations;
+      if (chats.length === 0) {
+        console.log('no chats yet');
+        return;
+      }
+      await online(phone, () => new Promise((done) => setTimeout(done, listen * 1000)));
+      const now = Date.now();
+      const nameOf = (id: string) => m.displayName(id);
+      for (const { id } of chats) {
+        const health = deliveryHealth(m, id);
+        if (!health) continue;
+        console.log(`${m.conversationTitle(m.conversation(id)!)} (${id})`);
+        for (const text of deliveryHealthLines(health, nameOf, now)) console.log(`  ${text}`);
+      }
     }),
   );
 
@@ -585,13 +683,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
 });
 
 try {
-  const swallowed = optionsKeptByNpm(program);
-  if (swallowed.length > 0) {
-    const flags = swallowed.join(' ');
-    throw new UsageError(
-      `npm kept ${flags} for itself: put -- before the phone's options (npm run phone -- …)`,
-    );
-  }
+  const kept = npmKeptText(program);
+  if (kept !== undefined) throw new UsageError(kept);
   await program.parseAsync();
 } catch (error) {
   const [text, status] = failure(error);

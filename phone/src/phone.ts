@@ -31,6 +31,7 @@ import {
   Device,
   type EventStream,
   type Frame,
+  isFittingPicture,
   type KeyValueStore,
   LinkCode,
   type LinkRoom,
@@ -240,6 +241,12 @@ export class Phone {
     if (!picture.mime.startsWith('image/')) throw new MessengerError('an avatar must be an image');
     if (picture.content.length > MAX_AVATAR_SIZE) {
       throw new MessengerError('an avatar must be at most 512 KiB');
+    }
+    // Devices refuse a larger picture when it arrives: better said here.
+    if (!isFittingPicture(picture.content)) {
+      throw new MessengerError(
+        'an avatar must be a PNG, JPEG, GIF or WebP image of at most 1024 × 1024 pixels',
+      );
     }
     const m = this.messenger;
     const { attachment, blob } = sealAttachment(picture.content, picture.name, picture.mime);
@@ -459,10 +466,11 @@ export class Phone {
     await Promise.all(devices.map((device) => _flush(m, device)));
   }
 
-  /** Whether everything queued for the account's other devices has been acknowledged. */
+  /** Whether everything queued for the account's other devices, blobs too, has been acknowledged. */
   get ownDevicesCaughtUp(): boolean {
+    const { outbox, blobOutbox } = this.messenger;
     const myId = this.accountId;
-    return this.messenger.outbox.every((entry) => entry.user !== myId);
+    return [...outbox, ...blobOutbox].every((entry) => entry.user !== myId);
   }
 }
 

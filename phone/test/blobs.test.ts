@@ -1,7 +1,8 @@
 // The phone's files and avatar reaching the watch of the account and a
 // friend's watch, over an in-memory LAN.
-import { MessengerError, randomBytes } from '@saronel/core';
+import { concat, MessengerError, randomBytes } from '@saronel/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { MemoryNetwork } from '../../test/support/memory_network.ts';
 import { eventWithin, type Phone } from '../src/phone.ts';
 import { phoneOn, startPhones, stopAll, watchOn } from './lan_scene.ts';
@@ -66,7 +67,7 @@ describe('files and avatars from the phone', () => {
 
   it("sets the avatar on the account's watch and on the friend's side", async () => {
     const { user, friend, watch } = await scene();
-    const picture = randomBytes(40_000);
+    const picture = concat([pictureHeader('png', 96, 96), randomBytes(40_000)]);
     await user.setAvatar({ content: picture, name: 'me.png', mime: 'image/png' });
     await until(watch, () => watch.settings.avatar?.ready === true, "the watch's avatar");
     expect(watch.settings.avatarVersion).toBe(1);
@@ -91,6 +92,11 @@ describe('files and avatars from the phone', () => {
       'too large',
       { content: randomBytes(524_289), name: 'a.png', mime: 'image/png' },
       'an avatar must be at most 512 KiB',
+    ],
+    [
+      'wider than 1024 pixels',
+      { content: pictureHeader('png', 1025, 40), name: 'a.png', mime: 'image/png' },
+      'an avatar must be a PNG, JPEG, GIF or WebP image of at most 1024 × 1024 pixels',
     ],
   ])('refuses an avatar that is %s', async (_, picture, error) => {
     const user = await phoneOn(new MemoryNetwork(), '10.0.0.2', 'Ada');

@@ -89,6 +89,10 @@ async function place(setup: Setup): Promise<string> {
 const SETUPS = {
   missing: async () => {},
   account: (dir: string) => cp(ada, dir, { recursive: true }),
+  'a friend': async (dir: string) => {
+    await cp(ada, dir, { recursive: true });
+    await phone(['befriend', bobCard, '--dir', dir]);
+  },
   'another key': async (dir: string) => {
     await cp(ada, dir, { recursive: true });
     await writeFile(join(dir, 'store.key'), Buffer.alloc(32, 7).toString('base64'));
@@ -121,6 +125,8 @@ async function contents(dir: string): Promise<string[] | 'missing' | 'a file'> {
 }
 
 const HELD = ['data', 'store.key'];
+const QUEUED =
+  'queued: not delivered yet; it goes out on the next run online (or wait with --wait)';
 
 describe('the phone CLI, one command at a time', () => {
   // D stands for the case's directory, BOB for the friend's account, CARD for their card
@@ -151,12 +157,17 @@ describe('the phone CLI, one command at a time', () => {
     ['account', ['befriend', 'saronel:nonsense', '--dir', 'D'], 'stderr', 'not a contact card', 1, HELD],
     ['account', ['send', '--to', 'BOB', 'hello', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends" (or "groups")', 1, HELD],
     ['account', ['contact', 'BOB', '--alias', 'B', '--dir', 'D', '--bridge-only'], 'stderr', 'no friend with the account BOB: see "friends"', 1, HELD],
+    ['account', ['status', '--dir', 'D', '--bridge-only'], 'stdout', 'no chats yet', 0, HELD],
+    ['account', ['status', 'BOB', '--dir', 'D', '--bridge-only'], 'stderr', 'no chat with BOB: see "friends" and "groups"', 2, HELD],
     ['account', ['groups', '--dir', 'D'], 'stdout', 'no groups yet: start one with "group create"', 0, HELD],
     ['account', ['group', 'create', 'BOB', '--dir', 'D'], 'stderr', "error: required option '--name <NAME>' not specified", 2, HELD],
     ['account', ['group', 'promote', 'g:1', '--dir', 'D'], 'stderr', "error: unknown command 'promote'", 2, HELD],
     ['account', ['read', '--wait', 'soon', '--dir', 'D'], 'stderr', /'--wait <SECONDS>' argument 'soon' is invalid\. not a number of seconds/, 2, HELD],
     ['account', ['contact', 'BOB', '--verified', 'maybe', '--dir', 'D'], 'stderr', /'--verified <yes\|no>' argument 'maybe' is invalid\. it takes yes or no/, 2, HELD],
     ['account', ['link', 'saronel-link:typo', '--dir', 'D', '--bridge-only'], 'stderr', 'not a link code', 1, HELD],
+    ['account', ['devices', '--dir', 'D'], 'stdout', /^account [0-9a-f]{32}\n {2}device [0-9a-f]{32} {2}this phone {2}Ada$/, 0, HELD],
+    ['a friend', ['send', '--to', 'BOB', 'hello', '--dir', 'D', '--bridge-only'], 'stdout', QUEUED, 0, HELD],
+    ['a friend', ['group', 'create', '--name', 'Wall', 'BOB', '--wait', '0', '--dir', 'D', '--bridge-only'], 'stdout', 'devices out of reach: 1; they get it on a later run (or wait with --wait)', 0, HELD],
     ['account', ['link', 'CODE', '--dir', 'D', '--bridge-only'], 'stderr', 'the watch could not be reached: is it on, and is its code the one it shows now?', 1, HELD],
     ['account', ['friends', '--radio-at', 'north', '--dir', 'D'], 'stderr', "error: option '--radio-at <X,Y>' argument 'north' is invalid. X,Y in metres", 2, HELD],
     ['another key', ['friends', '--dir', 'D'], 'stderr', 'cannot open D with its store key', 1, HELD],
@@ -189,10 +200,48 @@ describe('the phone CLI, one command at a time', () => {
     // What `npm run phone --dir X create` leaves: X and create as arguments, the option in the environment.
     const run = await phone([join(scratch, 'x'), 'create'], { env: { npm_config_dir: 'true' } });
     expect(run.stderr.trim()).toBe(
-      "npm kept --dir for itself: put -- before the phone's options (npm run phone -- …)",
+      'npm kept --dir for itself, so nothing started: put -- before the options (npm run phone -- --dir <DIR>)',
     );
     expect(run.code).toBe(2);
     expect(await contents(join(scratch, 'x'))).toBe('missing');
+  });
+
+  it('says where a queued text waits, and what it knows of the devices', async () => {
+    const dir = await place('account');
+    await phone(['befriend', bobCard, '--dir', dir]);
+    await phone(['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only']);
+    const run = await phone(['status', bobAccount, '--listen', '0', '--dir', dir, '--bridge-only']);
+    expect(run.stdout.split('\n')).toEqual([
+      `Bob (${bobAccount})`,
+      "  Bob's device: not seen yet",
+      '  "hi":',
+      "    waiting for Bob's device",
+      '',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+  });
+
+  it('names an option npm read as one of its own, run through npm itself', async () => {
+    // npm takes --to for its --token-description, and X with it. The guard
+    // goes in through NODE_OPTIONS, as npm starts the program.
+    const guard = `--import tsx --import ${join(repoRoot, 'test', 'network_guard.ts')}`;
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        'npm',
+        ['run', 'phone', 'send', '--to', 'X', 'hi', '--wait', '1'],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, HOME: scratch, NODE_OPTIONS: guard },
+          timeout: 30_000,
+        },
+        (error, stdout, stderr) =>
+          resolve({ stdout, stderr, code: error ? (error.code as number) : 0 }),
+      );
+    });
+    expect(run.stderr.split('\n')).toContain(
+      'npm kept --to --wait for itself, so nothing started: put -- before the options (npm run phone -- send --to <ACCOUNT> --wait <SECONDS>)',
+    );
+    expect(run.code).toBe(2);
   });
 
   it('ends quietly when the reader of its output has gone', async () => {
@@ -222,7 +271,10 @@ describe('the phone CLI, several commands on one directory', () => {
       }),
     );
     const runs = await Promise.all(cards.map((card) => phone(['befriend', card, '--dir', dir])));
-    expect(runs.map((run) => run.code)).toEqual([0, 0, 0]);
+    expect(
+      runs.map((run) => run.code),
+      runs.map((run) => run.stderr).join('|'),
+    ).toEqual([0, 0, 0]);
     const friends = await phone(['friends', '--dir', dir]);
     expect(
       friends.stdout
@@ -254,7 +306,7 @@ describe('the phone CLI, several commands on one directory', () => {
     const send = ['send', '--to', bobAccount, '--wait', '0', 'hi', '--dir', dir, '--bridge-only'];
     const sent = await phone(send);
     expect(sent.stderr).toMatch(/is in use by process \d+; waiting/);
-    expect(sent.stdout.trim()).toBe('not delivered yet; it stays queued for the next run');
+    expect(sent.stdout.trim()).toBe(QUEUED);
     expect(staying.exitCode).toBeNull();
     const [code] = await ended;
     expect(code).toBe(0);

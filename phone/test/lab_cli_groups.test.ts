@@ -4,8 +4,9 @@
 // member the phone removes is told so and can post no more. (The watch's
 // replies reaching every member are the in-memory test's.) Commands wait
 // for events with deadlines and never sleep.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { DeviceEvent } from '../../test/lab/lab.ts';
+import { describeLab } from '../../test/lab/lab_available.ts';
 import { CliLab } from './lab/cli_lab.ts';
 
 let lab: CliLab | undefined;
@@ -27,7 +28,7 @@ function showing(holds: (group: GroupView) => boolean) {
     event.event === 'state' && (event.groups as GroupView[]).some(holds);
 }
 
-describe('a group chat through the phone CLI and a watch in the lab', () => {
+describeLab('a group chat through the phone CLI and a watch in the lab', () => {
   it("shows the friend's post by name and stops at a removed member", async () => {
     lab = await CliLab.create();
     const { watch } = lab;

@@ -8,7 +8,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
+import { pictureHeader } from '../../core/test/support/pictures.ts';
+import { describeLab } from '../../test/lab/lab_available.ts';
 import { CliLab } from './lab/cli_lab.ts';
 
 let lab: CliLab | undefined;
@@ -18,7 +20,7 @@ afterEach(async () => {
   lab = undefined;
 });
 
-describe('the phone CLI and a watch in the lab', () => {
+describeLab('the phone CLI and a watch in the lab', () => {
   it('keeps the watch in step with what the user does on the phone', async () => {
     lab = await CliLab.create();
     const { watch } = lab;
@@ -66,7 +68,7 @@ describe('the phone CLI and a watch in the lab', () => {
     const { friendAccount } = await lab.link();
 
     const picture = join(home, 'me.png');
-    await writeFile(picture, randomBytes(30_000));
+    await writeFile(picture, Buffer.concat([pictureHeader('png', 96, 96), randomBytes(30_000)]));
     expect(await phone('phone', 'avatar', picture)).toContain('your devices have it');
     await watch.waitFor(
       'the avatar',

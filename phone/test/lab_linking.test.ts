@@ -3,8 +3,9 @@
 // Announcements come every 3 seconds and retries every 10, so this takes real
 // time; it waits for events with deadlines and never sleeps.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Lab } from '../../test/lab/lab.ts';
+import { describeLab } from '../../test/lab/lab_available.ts';
 
 const DEVICES = join(import.meta.dirname, 'lab');
 
@@ -15,7 +16,7 @@ afterEach(async () => {
   lab = undefined;
 });
 
-describe('linking in the lab', () => {
+describeLab('linking in the lab', () => {
   it('provisions a fresh watch from its code, and a friend then reaches it', async () => {
     lab = await Lab.create({ devices: ['watch', 'phone', 'friend'] });
     const watch = lab.spawn('watch', join(DEVICES, 'watch_device.ts'));

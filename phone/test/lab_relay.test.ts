@@ -4,8 +4,9 @@
 // come every 3 seconds and the run loop ticks every 10, so this takes real
 // time; it waits for events with deadlines and never sleeps.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Lab } from '../../test/lab/lab.ts';
+import { describeLab } from '../../test/lab/lab_available.ts';
 
 const DEVICES = join(import.meta.dirname, 'lab');
 const DEADLINE_MS = 30_000;
@@ -17,7 +18,7 @@ afterEach(async () => {
   lab = undefined;
 });
 
-describe('relaying in the lab', () => {
+describeLab('relaying in the lab', () => {
   it("carries a friend's text to the watch and its receipt back on the user's phone", async () => {
     lab = await Lab.create({ devices: ['watch', 'phone', 'friend'], segments: 2 });
     const watch = lab.spawn('watch', join(DEVICES, 'watch_device.ts'));

@@ -34,7 +34,11 @@ function chatShowing(view: ViewModel, text: string) {
   return view.chats.find((chat) => chat.preview === text);
 }
 
-export async function runDemo(scene: Scene, say: (line: string) => void): Promise<void> {
+export async function runDemo(scene: Scene, print: (line: string) => void): Promise<void> {
+  // Each line with the seconds since the demo began, so the waits show.
+  const began = Date.now();
+  const say = (line: string) =>
+    print(`${((Date.now() - began) / 1000).toFixed(1).padStart(5)} s  ${line}`);
   const face = await FaceClient.open(scene.faceUrl);
   const cli = async (person: 'phone' | 'friend', args: string[]) => {
     const output = await scene.phone(person, args).output;
@@ -101,7 +105,7 @@ export async function runDemo(scene: Scene, say: (line: string) => void): Promis
     await Promise.all([relay, reader].map(stopped));
 
     say('6. The phone writes to Grace; the watch gets its copy through the bridge alone.');
-    await cli('phone', ['send', '--to', accountIn(grace), 'See you at six', '--wait', '30']);
+    await cli('phone', ['send', '--to', accountIn(grace), 'See you at six']);
     await face.waitForView(
       "the copy of the phone's text",
       (view) => chatShowing(view, 'See you at six') !== undefined,

@@ -55,8 +55,8 @@ m.incoming.listen((message) => {
   emit('incoming', { id: message.id, from: message.author, body: message.text });
 });
 m.changes.listen(() => {
-  for (const messages of m._messages.values()) {
-    for (const message of messages) {
+  for (const conversation of m.conversations) {
+    for (const message of m.messages(conversation.id)) {
       if (!message.outgoing || reported.get(message.id) === message.status) continue;
       reported.set(message.id, message.status);
       emit('status', { id: message.id, status: message.status });

@@ -3,8 +3,9 @@
 // The devices find each other by beacon announcements every 3 seconds, so
 // this takes real time; it waits for events with deadlines and never sleeps.
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DeviceProcess, Lab } from './lab.ts';
+import { describeLab } from './lab_available.ts';
 
 const ENGINE_DEVICE = join(import.meta.dirname, 'engine_device.ts');
 const DEADLINE_MS = 30_000;
@@ -14,7 +15,7 @@ interface EngineDevice {
   readonly account: string;
 }
 
-describe('two engines over the LAN in the lab', () => {
+describeLab('two engines over the LAN in the lab', () => {
   let lab: Lab;
   let watch: EngineDevice;
   let phone: EngineDevice;

@@ -6,8 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { type DeviceProcess, Lab } from './lab.ts';
+import { describeLab } from './lab_available.ts';
 
 const ENGINE_DEVICE = join(import.meta.dirname, 'engine_device.ts');
 const DEADLINE_MS = 20_000;
@@ -17,7 +18,7 @@ interface EngineDevice {
   readonly account: string;
 }
 
-describe('two engines over the radio in the lab', () => {
+describeLab('two engines over the radio in the lab', () => {
   let lab: Lab;
   let dir: string;
   let watch: EngineDevice;

@@ -3,9 +3,10 @@ import { once } from 'node:events';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
 import { type DeviceProcess, LAB_SERVER_ADDRESS, Lab, removeStaleNamespaces } from './lab.ts';
+import { describeLab } from './lab_available.ts';
 
 const PROBE = join(import.meta.dirname, 'probe_device.ts');
 const HOLDER = join(import.meta.dirname, 'lab_holder.ts');
@@ -14,7 +15,7 @@ function labNamespaces(): string[] {
   return existsSync('/run/netns') ? readdirSync('/run/netns') : [];
 }
 
-describe('lab', () => {
+describeLab('lab', () => {
   let lab: Lab;
   const probes = new Map<string, DeviceProcess>();
 

@@ -211,6 +211,10 @@ export class Lab {
     await ip(`-n ${ns} addr del ${device.address}/24 dev eth0`);
     // Dropping the last old address can take the interface's routes with it.
     await ip(`-n ${ns} route replace default dev eth0`);
+    // The neighbours learnt on the old segment (the server's address among
+    // them) would be used until they go stale, half a minute or more of
+    // packets sent to hardware addresses of another segment: forget them.
+    await ip(`-n ${ns} neigh flush dev eth0`);
     device.segment = segment;
     device.address = address;
     return address;

@@ -1,17 +1,18 @@
 // `npm run lab -- demo` as the README tells a newcomer to run it: the whole
 // tour must reach its end, every step showing what it says, and leave no
-// namespace of its run behind. It runs the real programs in real time: two
-// minutes alone, more on a busy machine.
+// namespace of its run behind. It runs the real programs in real time: about
+// twenty seconds alone, more on a busy machine.
 import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { LAB_NAMESPACE_PREFIX } from '../support/network_guard.ts';
 import { repoRoot } from './lab.ts';
+import { describeLab } from './lab_available.ts';
 
 const run = promisify(execFile);
 
-describe('npm run lab -- demo', () => {
+describeLab('npm run lab -- demo', () => {
   it('links the watch, relays both ways, bridges a copy and cleans up', async () => {
     const { stdout } = await run('npm', ['run', '--silent', 'lab', '--', 'demo'], {
       cwd: repoRoot,

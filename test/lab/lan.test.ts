@@ -2,8 +2,9 @@
 // Announcements come every 3 seconds, so these tests take real time; they wait
 // for events with deadlines and never sleep.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { type DeviceEvent, type DeviceProcess, Lab } from './lab.ts';
+import { describeLab } from './lab_available.ts';
 
 const LAN_DEVICE = join(import.meta.dirname, 'lan_device.ts');
 const PROBE = join(import.meta.dirname, 'probe_device.ts');
@@ -40,7 +41,7 @@ async function spawnLanDevices(current: Lab, names: readonly string[]): Promise<
 
 const about = (id: string) => (event: DeviceEvent) => event.id === id;
 
-describe('LAN provider in the lab', () => {
+describeLab('LAN provider in the lab', () => {
   it('links two discoverable devices over TCP within 4 seconds', async () => {
     lab = await Lab.create({ devices: ['a', 'b'] });
     const [a, b] = await spawnLanDevices(lab, ['a', 'b']);

@@ -7,15 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import {
-  ArgumentError,
-  CryptoError,
-  constantTimeEquals,
-  FormatError,
-  MessengerError,
-  StateError,
-  utf8,
-} from '@saronel/core';
+import { constantTimeEquals, fileErrorText, isFittingPicture, utf8 } from '@saronel/core';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { closeBadFrame, faceFrameSchema, type HostFrame, type ViewModel } from '../protocol.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -50,6 +42,8 @@ export const closeTooSlow = 4408;
 const imageTypes = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 /** How soon a view showing someone typing is pushed again, so that the signal can lapse. */
 const TYPING_REFRESH_MS = 1000;
+/** How soon a view saying when a device was last seen is pushed again, so that "5 min ago" stays true. */
+const SEEN_REFRESH_MS = 30_000;
 
 export interface FaceServerOptions {
   state: AppState;
@@ -87,7 +81,7 @@ export class FaceServer {
   readonly #faces = new Map<WebSocket, Face>();
   #unsubscribe: (() => void)[] = [];
   #pushScheduled = false;
-  #typingTimer: ReturnType<typeof setTimeout> | undefined;
+  #refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(options: FaceServerOptions) {
     this.state = options.state;
@@ -149,12 +143,13 @@ export class FaceServer {
       openConversation: this.state.openConversation,
       openRequest: this.state.openRequests.value,
       notifications: this.notifications.posted,
+      startupError: this.state.startupError,
     });
   }
 
   async close(): Promise<void> {
     for (const unsubscribe of this.#unsubscribe) unsubscribe();
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     for (const socket of this.#faces.keys()) socket.terminate();
     this.#sockets.close();
     this.#http.closeAllConnections();
@@ -217,13 +212,18 @@ export class FaceServer {
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
 
-  /** A contact's stored picture, when it is an image of a kind browsers show safely. */
+  /**
+   * A contact's stored picture, when it is an image of a kind browsers show
+   * safely and of a size they can draw without running out of memory (one
+   * stored before sizes were checked may be neither).
+   */
   async #avatar(accountId: string): Promise<{ body: Buffer; contentType: string } | undefined> {
     const m = this.state.messenger;
     const avatar = m?.contact(accountId)?.avatar;
     if (!m || !avatar?.ready || !imageTypes.has(avatar.mime)) return undefined;
     const content = await m.readAttachment(avatar).catch(() => undefined);
-    return content && { body: Buffer.from(content), contentType: avatar.mime };
+    if (!content || !isFittingPicture(content)) return undefined;
+    return { body: Buffer.from(content), contentType: avatar.mime };
   }
 
   // WebSocket.
@@ -335,13 +335,15 @@ export class FaceServer {
 
   /** Sends the current view to every face. */
   push(): void {
-    clearTimeout(this.#typingTimer);
+    clearTimeout(this.#refreshTimer);
     if (this.#faces.size === 0) return;
     const view = this.view();
     const text = JSON.stringify({ type: 'view', view } satisfies HostFrame);
     for (const ws of this.#faces.keys()) this.#send(ws, text);
     if (view.chats.some((chat) => chat.typing) || view.conversation?.typing) {
-      this.#typingTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+      this.#refreshTimer = setTimeout(() => this.push(), TYPING_REFRESH_MS);
+    } else if (view.conversation?.health.devices.some((device) => !device.reachable)) {
+      this.#refreshTimer = setTimeout(() => this.push(), SEEN_REFRESH_MS);
     }
   }
 
@@ -355,10 +357,15 @@ export class FaceServer {
   }
 }
 
-/** The text a face is told when a command fails: the system's own texts, nothing internal. */
+/**
+ * The text a face is told when a command fails: the failure's own line
+ * ("storage is full", "another process holds the data now", …), a
+ * file-system failure in words; "command failed" only for what is not an
+ * error at all.
+ */
 function errorText(error: unknown): string {
-  const known = [MessengerError, StateError, ArgumentError, FormatError, CryptoError];
-  return known.some((kind) => error instanceof kind) ? (error as Error).message : 'command failed';
+  if (!(error instanceof Error)) return 'command failed';
+  return fileErrorText(error) ?? error.message;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {

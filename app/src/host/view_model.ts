@@ -1,11 +1,20 @@
 // What the face shows, computed from the app state in one pass: a pure
 // function of the engine's views, the preferences and the screen the face
 // has open, so that every screen state is tested without a browser.
-import type { ChatMessage, Conversation, Messenger } from '@saronel/core';
+import {
+  type ChatMessage,
+  type Conversation,
+  deliveryHealth,
+  deviceLabel,
+  envelopeWords,
+  type Messenger,
+  reachWords,
+} from '@saronel/core';
 import {
   type AvatarView,
   type ChatRowView,
   type ConversationView,
+  type HealthView,
   type MessageView,
   type NotificationView,
   type ReactionCount,
@@ -22,6 +31,8 @@ export interface ViewInput {
   openRequest: string | undefined;
   /** The notifications the host keeps, newest last. */
   notifications: readonly NotificationView[];
+  /** Why the engine did not open, while none is open. */
+  startupError?: string | undefined;
 }
 
 /** The face-server path of a contact's picture. */
@@ -35,6 +46,7 @@ export function buildViewModel({
   openConversation,
   openRequest,
   notifications,
+  startupError,
 }: ViewInput): ViewModel {
   const open = openConversation === undefined ? undefined : m?.conversation(openConversation);
   return {
@@ -51,6 +63,8 @@ export function buildViewModel({
     notifications: notifications.filter(
       (notification) => (m?.conversation(notification.conversationId)?.unread ?? 0) > 0,
     ),
+    storageFull: m?.storageFull ?? false,
+    startupError: m ? null : (startupError ?? null),
   };
 }
 
@@ -101,6 +115,27 @@ function conversationView(m: Messenger, conversation: Conversation): Conversatio
       .slice(-shownMessages)
       .map((message) => messageView(m, message, me)),
     typing: typist === undefined ? null : personAvatar(m, typist),
+    health: healthView(m, conversation.id),
+  };
+}
+
+function healthView(m: Messenger, conversationId: string): HealthView {
+  const health = deliveryHealth(m, conversationId);
+  if (!health) return { devices: [], waiting: [] };
+  const now = m.now();
+  const nameOf = (account: string) => m.displayName(account);
+  return {
+    devices: health.devices.map((device) => ({
+      id: device.id,
+      label: deviceLabel(device, nameOf),
+      reach: reachWords(device, now),
+      reachable: device.roads.length > 0,
+    })),
+    waiting: health.waiting.map((message) => ({
+      id: message.messageId,
+      preview: message.preview,
+      where: message.waiting.map((envelope) => envelopeWords(envelope, nameOf, now)),
+    })),
   };
 }
 

@@ -4,13 +4,20 @@
 // lease and three short texts: "release" (let go of the engine), "released"
 // (done), "take" (the app has let go).
 import type { ChildProcess } from 'node:child_process';
-import { type Messenger, type StartOptions, StoreLease } from '@saronel/core';
+import {
+  LeaseFence,
+  type Messenger,
+  type StartOptions,
+  StoreLease,
+  type WriteFence,
+} from '@saronel/core';
 import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
 import type { Notifier } from '../state/app_state.ts';
 import { type DebugLog, failureText } from './debug_log.ts';
 import type { SaronelPaths } from './paths.ts';
 import { AppPrefs } from './prefs.ts';
+import type { PlatformNearbyRadio } from './radio_permissions.ts';
 
 /** How long the app waits for "released" before it watches the lease on its own. */
 export const RELEASE_WAIT_MS = 6000;
@@ -144,8 +151,13 @@ export interface TaskHandlerOptions {
   native: SaronelNative;
   /** The service's own notifier; it reports no taps. */
   notifier: Notifier;
-  /** Opens an engine over the files; `openMessenger` without a bridge unless a test gives another. */
-  open?: (paths: SaronelPaths, prefs: AppPrefs) => Promise<Messenger>;
+  /**
+   * The platform's nearby radio, which the engine gets when the "radio"
+   * preference is on, as the app's does.
+   */
+  radio?: PlatformNearbyRadio;
+  /** Opens an engine over the files, its writes behind `fence`; `openMessenger` without a bridge unless a test gives another. */
+  open?: (paths: SaronelPaths, prefs: AppPrefs, fence: WriteFence) => Promise<Messenger>;
   /** Passed to the engine's `start` (the LAN sockets). */
   startOptions?: StartOptions;
   now?: () => number;
@@ -162,6 +174,8 @@ export class SaronelTaskHandler implements TaskHandler {
   readonly notifier: Notifier;
   messenger: Messenger | undefined;
   lease: StoreLease | undefined;
+  /** The fence of the lease while the service holds the engine. */
+  fence: LeaseFence | undefined;
   paths: SaronelPaths | undefined;
   holdOffUntil = LONG_PAST;
   busy = false;
@@ -175,7 +189,9 @@ export class SaronelTaskHandler implements TaskHandler {
   constructor(options: TaskHandlerOptions) {
     this.#options = options;
     this.notifier = options.notifier;
-    this.#open = options.open ?? ((paths, prefs) => openMessenger(paths, prefs));
+    this.#open =
+      options.open ??
+      ((paths, prefs, fence) => openMessenger(paths, prefs, { fence, radio: options.radio }));
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? console.debug;
   }
@@ -195,8 +211,9 @@ export class SaronelTaskHandler implements TaskHandler {
     if (this.busy || !this.lease) return;
     this.busy = true;
     try {
-      if (this.messenger) await this.lease.renew();
-      else if (this.#now() > this.holdOffUntil && (await this.lease.tryAcquire())) {
+      if (this.messenger) {
+        if (!(await this.lease.renew())) this.fence?.lose();
+      } else if (this.#now() > this.holdOffUntil && (await this.lease.tryAcquire())) {
         await this._open();
       }
     } catch (error) {
@@ -208,9 +225,16 @@ export class SaronelTaskHandler implements TaskHandler {
 
   async _open(): Promise<void> {
     const paths = this.paths!;
-    const m = await this.#open(paths, await AppPrefs.load(paths.root));
+    const fence = new LeaseFence(this.lease!, {
+      now: this.#now,
+      onLost: () => void this.#leaseLost(fence),
+    });
+    // Set first: a loss while the engine opens or starts closes it once this tick is over.
+    this.fence = fence;
+    const m = await this.#open(paths, await AppPrefs.load(paths.root), fence);
     if (!m.isLinked) {
       // An unlinked device has nothing to listen for; the next tick looks again.
+      this.fence = undefined;
       await m.dispose();
       await this.lease!.release();
       return;
@@ -220,6 +244,7 @@ export class SaronelTaskHandler implements TaskHandler {
       await m.start(this.#options.startOptions);
     } catch (error) {
       // An engine that did not start is not kept open beside the next tick's.
+      this.fence = undefined;
       await m.dispose();
       throw error;
     }
@@ -228,7 +253,15 @@ export class SaronelTaskHandler implements TaskHandler {
     this.#setNotification(LISTENING_TEXT);
   }
 
+  /** Another process may be writing the files now: the engine closes, its writes already refused. */
+  async #leaseLost(fence: LeaseFence): Promise<void> {
+    if (this.fence !== fence) return;
+    this.#log('always-on service lost the lease; closing the engine');
+    await this.#closeAfterTick();
+  }
+
   async _close(): Promise<void> {
+    this.fence = undefined;
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     await this.messenger?.dispose();

@@ -4,15 +4,25 @@
 // service's persistent notification text and the message notifications it
 // shows, for the process that forked it to present.
 //
-//   fork(serviceEntry, ['--home', DIR, '--lan', 'on|off', '--repeat-ms', N])
+//   fork(serviceEntry, ['--home', DIR, '--lan', 'on|off', '--repeat-ms', N,
+//                       '--radio-socket', PATH])
 //
 // `--lan off` keeps the engine on this computer, as the watch's own flag does.
+// The engine has the simulated nearby radio (on the broker at PATH, by default
+// the one this computer's watches share) whenever the "radio" preference is on.
 import { parseArgs } from 'node:util';
-import { DesktopPlatformChannel, SaronelNative } from '@saronel/native';
+import {
+  BrokerRadio,
+  DesktopPermissions,
+  DesktopPlatformChannel,
+  defaultBrokerSocket,
+  SaronelNative,
+} from '@saronel/native';
 import { type ServiceRuntime, startBackgroundService, type TaskHandler } from './background.ts';
 import { loopbackLanNetwork } from './lan_off.ts';
 import { type LocalNotificationFacility, MessageNotifier } from './notifications.ts';
 import { SaronelPaths } from './paths.ts';
+import { PlatformNearbyRadio } from './radio_permissions.ts';
 
 /** What the service sends its parent besides the three texts. */
 export type ServiceReport =
@@ -24,6 +34,7 @@ const { values } = parseArgs({
     home: { type: 'string' },
     lan: { type: 'string', default: 'on' },
     'repeat-ms': { type: 'string', default: '5000' },
+    'radio-socket': { type: 'string', default: defaultBrokerSocket() },
   },
 });
 const repeatMs = Number(values['repeat-ms']);
@@ -56,6 +67,7 @@ const runtime: ServiceRuntime = {
       destroyed = true;
       clearInterval(repeat);
       await handler.onDestroy().catch(() => undefined);
+      await nearby.close();
       process.exit(0);
     };
     process.once('SIGTERM', () => void destroy());
@@ -75,10 +87,16 @@ const notifications: LocalNotificationFacility = {
     report({ type: 'notification', id, title, body, payload }),
 };
 
+const nearby = new BrokerRadio(values['radio-socket']);
+const native = new SaronelNative(new DesktopPlatformChannel(nearby));
+
 startBackgroundService({
   runtime,
   resolvePaths: () => SaronelPaths.resolve({ home: values.home }),
-  native: new SaronelNative(new DesktopPlatformChannel()),
+  native,
+  // The app asked for the permission when the radio was switched on; a
+  // service cannot ask, it uses what was granted.
+  radio: new PlatformNearbyRadio(native, new DesktopPermissions(true)),
   notifier: new MessageNotifier(notifications),
   startOptions: values.lan === 'off' ? { lanNetwork: loopbackLanNetwork } : {},
 });

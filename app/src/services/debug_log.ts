@@ -7,3 +7,16 @@ export type DebugLog = (line: string) => void;
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * A log that writes each distinct line once and drops its repeats, for a
+ * condition that holds for the whole run and is met again at every step.
+ */
+export function onceEach(log: DebugLog): DebugLog {
+  const said = new Set<string>();
+  return (line) => {
+    if (said.has(line)) return;
+    said.add(line);
+    log(line);
+  };
+}

@@ -233,6 +233,8 @@ export class _NearbyChannel implements ByteChannel {
   readonly remoteHost: string;
   /** Native sends run one after another, in call order. */
   #sendQueue: Promise<void> = Promise.resolve();
+  #unsent = 0;
+  #drains: (() => void)[] = [];
   #closed = false;
 
   constructor(
@@ -246,9 +248,19 @@ export class _NearbyChannel implements ByteChannel {
     return this.#closed;
   }
 
+  /** Bytes written that the radio has not yet taken. */
+  get unsentBytes(): number {
+    return this.#unsent;
+  }
+
+  onDrain(listener: () => void): void {
+    this.#drains.push(listener);
+  }
+
   /** Cut into native sends of at most 32,704 bytes; one that is not accepted closes the channel. */
   write(bytes: Bytes): void {
     if (this.#closed) return;
+    this.#unsent += bytes.length;
     for (let offset = 0; offset < bytes.length; offset += MAX_NEARBY_PAYLOAD) {
       const piece = bytes.subarray(offset, offset + MAX_NEARBY_PAYLOAD);
       this.#sendQueue = this.#sendQueue.then(() => this.#send(piece));
@@ -257,7 +269,16 @@ export class _NearbyChannel implements ByteChannel {
 
   async #send(piece: Bytes): Promise<void> {
     if (this.#closed) return;
-    if (!(await this.provider.native.send(this.id, piece).catch(() => false))) this.close();
+    const taken = await this.provider.native.send(this.id, piece).catch(() => false);
+    if (!taken) {
+      this.close();
+      return;
+    }
+    this.#unsent -= piece.length;
+    if (this.#unsent > 0) return;
+    const drains = this.#drains;
+    this.#drains = [];
+    for (const listener of drains) listener();
   }
 
   close(): void {

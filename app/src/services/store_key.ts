@@ -2,10 +2,11 @@
 // storage; where that cannot be reached, in the key file "store.key" beside the
 // data, readable by its owner only. Both hold the key in standard base64.
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { type FileHandle, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Bytes, isNotFound, randomBytes, replaceFile, unb64, utf8 } from '@saronel/core';
-import { type DebugLog, failureText } from './debug_log.ts';
+import { type DebugLog, failureText, onceEach } from './debug_log.ts';
+import { ownerOnlyDirectory, ownerOnlyFile, UntrustedFileError } from './owner_only.ts';
 
 /** The secure-storage entry that holds the store key. */
 export const STORE_KEY_ENTRY = 'saronel.store.key';
@@ -22,49 +23,128 @@ export class SecureStorageError extends Error {
   override name = 'SecureStorageError';
 }
 
+/**
+ * The debug log by default: a missing Secret Service stays missing for the
+ * run, so its line is said once, not at every engine opened (start, link,
+ * each radio switch).
+ */
+const runLog = onceEach((line) => console.debug(line));
+
 export interface StoreKeyOptions {
   storage?: SecureStorage;
   log?: DebugLog;
 }
 
 /**
+ * The store key cannot be had without losing what the data directory holds
+ * (missing, or not a key), or must not be used (planted); the text says
+ * which, and that the records are kept.
+ */
+export class StoreKeyError extends Error {
+  override name = 'StoreKeyError';
+}
+
+/** The store key and where it came from: the key file's path, or the secure-storage entry. */
+export interface StoreKey {
+  readonly key: Bytes;
+  readonly source: string;
+}
+
+/** The store key alone; see `readStoreKey`. */
+export async function _storeKey(root: string, options: StoreKeyOptions = {}): Promise<Bytes> {
+  return (await readStoreKey(root, options)).key;
+}
+
+/**
  * The store key, read afresh on every call. Secure storage comes first; a key
  * file left from a time without it is copied in (and kept), and a first start
  * draws a new key into secure storage only. Any failure there takes the key
- * file instead, created with a new key when missing.
+ * file instead, created with a new key when missing. A new key is drawn only
+ * while the data directory holds no records: records whose key is gone are
+ * kept, and the start refused. The root, the data directory and the key
+ * file must be this user's own (`ownerOnlyDirectory`).
  */
-export async function _storeKey(
+export async function readStoreKey(
   root: string,
-  { storage = platformSecureStorage(), log = console.debug }: StoreKeyOptions = {},
-): Promise<Bytes> {
+  { storage = platformSecureStorage(), log = runLog }: StoreKeyOptions = {},
+): Promise<StoreKey> {
   const keyFile = join(root, 'store.key');
+  const records = join(root, 'data');
+  await ownerOnlyDirectory(root, log);
+  const hasRecords = (await ownerOnlyDirectory(records, log)) && (await holdsRecords(records));
+  const fresh = () => {
+    if (hasRecords) {
+      throw new StoreKeyError(
+        `the store key ${keyFile} is missing, and the records in ${records} cannot be read without it; they are kept: put the key file back, or remove ${records} to start again`,
+      );
+    }
+    return randomBytes(32);
+  };
   try {
     const stored = await storage.read(STORE_KEY_ENTRY);
-    // Not checked for length here: the record store refuses a key that is not 32 bytes.
-    if (stored !== undefined) return unb64(stored);
-    const key = (await readKeyFile(keyFile)) ?? randomBytes(32);
+    if (stored !== undefined) {
+      const source = `the secure-storage entry ${STORE_KEY_ENTRY}`;
+      return { key: keyOf(unb64(stored), source, records), source };
+    }
+    const key = (await readKeyFile(keyFile, records, log)) ?? fresh();
     await storage.write(STORE_KEY_ENTRY, toBase64(key));
-    return key;
+    return { key, source: `the secure-storage entry ${STORE_KEY_ENTRY}` };
   } catch (error) {
+    if (error instanceof StoreKeyError || error instanceof UntrustedFileError) throw error;
     // The failure's text names the step that failed, never the key.
     log(`secure storage unavailable, using key file: ${failureText(error)}`);
   }
-  const kept = await readKeyFile(keyFile);
-  if (kept !== undefined) return kept;
-  const key = randomBytes(32);
+  const kept = await readKeyFile(keyFile, records, log);
+  if (kept !== undefined) return { key: kept, source: keyFile };
+  const key = fresh();
   await replaceFile(keyFile, utf8(toBase64(key)), { mode: 0o600 });
-  return key;
+  return { key, source: keyFile };
 }
 
-async function readKeyFile(file: string): Promise<Bytes | undefined> {
-  let text: string;
+/** Whether `directory` holds any record file. */
+export async function holdsRecords(directory: string): Promise<boolean> {
+  const names = await readdir(directory).catch((error: unknown) => {
+    if (isNotFound(error)) return [];
+    throw error;
+  });
+  return names.some((name) => RECORD_FILE.test(name));
+}
+
+const RECORD_FILE = /^[0-9a-f]{32}\.bin$/;
+
+async function readKeyFile(
+  path: string,
+  records: string,
+  log: DebugLog,
+): Promise<Bytes | undefined> {
+  let file: FileHandle;
   try {
-    text = await readFile(file, 'utf8');
+    file = await open(path, 'r');
   } catch (error) {
     if (isNotFound(error)) return undefined;
     throw error;
   }
-  return unb64(text.trim());
+  try {
+    await ownerOnlyFile(file, path, log);
+    const text = (await file.readFile('utf8')).trim();
+    let key: Bytes | undefined;
+    try {
+      key = unb64(text);
+    } catch {
+      key = undefined;
+    }
+    return keyOf(key, path, records);
+  } finally {
+    await file.close();
+  }
+}
+
+/** `key` when it is a store key; else the refusal naming where it came from. */
+function keyOf(key: Bytes | undefined, source: string, records: string): Bytes {
+  if (key?.length === 32) return key;
+  throw new StoreKeyError(
+    `${source} does not hold a store key; the records in ${records} are kept: put the right key back, or remove ${records} to start again`,
+  );
 }
 
 /** Standard base64 with '+', '/' and '=' padding, as both places store the key. */

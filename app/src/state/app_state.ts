@@ -6,14 +6,17 @@
 import {
   type ChatMessage,
   EventStream,
+  LeaseFence,
   type Messenger,
   type StartOptions,
   StateError,
   StoreLease,
+  type WriteFence,
 } from '@saronel/core';
 import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
 import { AlwaysOn } from '../services/background.ts';
+import { type DebugLog, failureText } from '../services/debug_log.ts';
 import type { SaronelPaths } from '../services/paths.ts';
 import type { AppPrefs } from '../services/prefs.ts';
 import type { PlatformNearbyRadio } from '../services/radio_permissions.ts';
@@ -50,13 +53,20 @@ export interface AppStateOptions {
   radio: PlatformNearbyRadio;
   alwaysOn?: AlwaysOn;
   notifier?: Notifier;
-  /** Opens an engine over the files; `openMessenger` unless a test gives another. */
-  open?: (paths: SaronelPaths, prefs: AppPrefs, bridge: string | undefined) => Promise<Messenger>;
+  /** Opens an engine over the files, its writes behind `fence`; `openMessenger` unless a test gives another. */
+  open?: (
+    paths: SaronelPaths,
+    prefs: AppPrefs,
+    bridge: string | undefined,
+    fence: WriteFence,
+  ) => Promise<Messenger>;
   /** How the engine's networking is started; the engine's own `start` by default. */
   start?: (messenger: Messenger) => Promise<void>;
   /** Passed to the engine's `start` (the LAN sockets). */
   startOptions?: StartOptions;
   now?: () => number;
+  /** The platform's debug log. */
+  log?: DebugLog;
   /** Waits between looks at another owner's lease; a timer unless a test gives another. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -80,6 +90,12 @@ export class AppState {
   #messenger: Messenger | undefined;
   #subscriptions: (() => void)[] = [];
   #renewTimer: ReturnType<typeof setInterval> | undefined;
+  /** The fence of the lease held now; every write of the open engine passes it. */
+  #fence: LeaseFence | undefined;
+  /** The next try to take the engine back after it was lost to another process. */
+  #retakeTimer: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
+  #startupError: string | undefined;
   #pauseTimer: ReturnType<typeof setTimeout> | undefined;
   #attaching: Promise<void> | undefined;
   #lifecycle: AppLifecycleState = 'resumed';
@@ -87,6 +103,7 @@ export class AppState {
   readonly #open: NonNullable<AppStateOptions['open']>;
   readonly #start: NonNullable<AppStateOptions['start']>;
   readonly #now: () => number;
+  readonly #log: DebugLog;
   readonly #sleep: (ms: number) => Promise<void>;
   /** A renewal still writing the lease; a release waits for it, or it would write the lease back. */
   #renewing: Promise<void> | undefined;
@@ -100,10 +117,12 @@ export class AppState {
     this.alwaysOn = options.alwaysOn ?? new AlwaysOn();
     this.notifier = options.notifier ?? silentNotifier;
     this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? console.debug;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.lease = new StoreLease(paths.lease, 'ui', { now: this.#now });
     this.#open =
-      options.open ?? ((p, q, bridge) => openMessenger(p, q, { bridge, radio: this.radio }));
+      options.open ??
+      ((p, q, bridge, fence) => openMessenger(p, q, { bridge, radio: this.radio, fence }));
     this.#start = options.start ?? ((m) => m.start(options.startOptions));
     this.openRequests.changes.listen(() => this.#announce());
   }
@@ -148,23 +167,73 @@ export class AppState {
   }
 
   async _attach(): Promise<void> {
-    if (this.#messenger) return;
+    if (this.#messenger || this.#closed) return;
     if (!(await this.lease.tryAcquire()) && !(await this.#takeLeaseOver())) return;
+    const fence = new LeaseFence(this.lease, {
+      now: this.#now,
+      onLost: () => void this.#leaseLost(fence),
+    });
+    this.#fence = fence;
     clearInterval(this.#renewTimer);
-    this.#renewTimer = setInterval(() => {
-      // A failed renewal is retried on the next round; the lease outlives it by 15 s.
-      this.#renewing ??= this.lease
-        .renew()
-        .catch(() => undefined)
-        .finally(() => {
-          this.#renewing = undefined;
-        });
-    }, RENEW_INTERVAL_MS);
+    this.#renewTimer = setInterval(() => this.#renew(fence), RENEW_INTERVAL_MS);
     await this.notifier.init((conversationId) => {
       this.openRequests.value = conversationId;
     });
-    this.#adopt(await this.#open(this.paths, this.prefs, this.bridge));
+    let messenger: Messenger;
+    try {
+      messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
+    } catch (error) {
+      this.#startupError = failureText(error);
+      this.#announce();
+      throw error;
+    }
+    if (fence.lost) {
+      await messenger.dispose();
+      return;
+    }
+    this.#adopt(messenger);
     await this.startNetworking();
+  }
+
+  /** One renewal at a time; a renewal that finds the lease gone, another's or lapsed stops every write. */
+  #renew(fence: LeaseFence): void {
+    this.#renewing ??= this.lease
+      .renew()
+      .then(
+        (held) => {
+          if (!held) fence.lose();
+        },
+        // A renewal that failed is tried again next round; the lease outlives it by 15 s.
+        () => undefined,
+      )
+      .finally(() => {
+        this.#renewing = undefined;
+      });
+  }
+
+  /**
+   * Another process may be writing the files now: the engine closes at once,
+   * its writes already refused, the face shows the start-up screen, and the
+   * app takes the engine back as soon as the lease is free again.
+   */
+  async #leaseLost(fence: LeaseFence): Promise<void> {
+    if (this.#fence !== fence) return;
+    this.#fence = undefined;
+    clearInterval(this.#renewTimer);
+    this.#renewTimer = undefined;
+    this.#log('another process took over the data; waiting to take it back');
+    await this.#drop()?.catch(() => undefined);
+    await this.#attaching?.catch(() => undefined);
+    await this.#retake();
+  }
+
+  async #retake(): Promise<void> {
+    clearTimeout(this.#retakeTimer);
+    this.#retakeTimer = undefined;
+    if (this.#closed || this.#messenger || this.#lifecycle !== 'resumed') return;
+    await this.attach().catch(() => undefined);
+    if (this.#closed || this.#messenger) return;
+    this.#retakeTimer = setTimeout(() => void this.#retake(), RENEW_INTERVAL_MS);
   }
 
   /** Asks the always-on service to let go, then watches the lease until the deadline. */
@@ -180,11 +249,29 @@ export class AppState {
 
   #adopt(messenger: Messenger): void {
     this.#messenger = messenger;
+    this.#startupError = undefined;
+    let full = false;
     this.#subscriptions = [
-      messenger.changes.listen(() => this.#announce()),
+      messenger.changes.listen(() => {
+        // Said once when it fills, not for every write that fails.
+        if (messenger.storageFull !== full) {
+          full = messenger.storageFull;
+          this.#log(
+            full
+              ? 'storage is full: new messages wait until there is room'
+              : 'storage has room again',
+          );
+        }
+        this.#announce();
+      }),
       messenger.incoming.listen((message) => this.#onIncoming(message)),
     ];
     this.#announce();
+  }
+
+  /** Why the engine did not open the last time it was tried, in its own words; the face shows it. */
+  get startupError(): string | undefined {
+    return this.#startupError;
   }
 
   #onIncoming(message: ChatMessage): void {
@@ -223,20 +310,28 @@ export class AppState {
 
   /** Closes the engine and releases the lease; with `handBack`, the service takes over. */
   async _detach(handBack = true): Promise<void> {
+    const disposed = this.#drop();
+    if (!disposed) return;
+    await disposed;
+    await this.#releaseLease();
+    if (handBack) this.alwaysOn.handBack();
+  }
+
+  /** Lets go of the open engine, if any, and answers its disposal. */
+  #drop(): Promise<void> | undefined {
     const m = this.#messenger;
-    if (!m) return;
+    if (!m) return undefined;
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];
     this.#messenger = undefined;
     this.#announce();
-    await m.dispose();
-    await this.#releaseLease();
-    if (handBack) this.alwaysOn.handBack();
+    return m.dispose();
   }
 
   async #releaseLease(): Promise<void> {
     clearInterval(this.#renewTimer);
     this.#renewTimer = undefined;
+    this.#fence = undefined;
     await this.#renewing;
     await this.lease.release();
   }
@@ -277,7 +372,9 @@ export class AppState {
 
   /** Ends the app: the engine closes and the lease is released, without hand-back. */
   async close(): Promise<void> {
+    this.#closed = true;
     clearTimeout(this.#pauseTimer);
+    clearTimeout(this.#retakeTimer);
     await this.#attaching?.catch(() => undefined);
     await this._detach(false);
     // An attach that took the lease but failed to open the engine still holds it.

@@ -4,7 +4,13 @@ import type { ChatRowView, ViewModel } from '../protocol.ts';
 import { listTime } from '../ui/format.ts';
 
 /** The chat list's reachability line. */
-export function statusLine({ running, inRange }: Pick<ViewModel, 'running' | 'inRange'>): string {
+export function statusLine({
+  running,
+  inRange,
+  storageFull,
+}: Pick<ViewModel, 'running' | 'inRange' | 'storageFull'>): string {
+  // Before anything else: what the user sends now waits for room.
+  if (storageFull) return 'storage is full';
   if (!running) return 'offline';
   return inRange > 0 ? `${inRange} in range` : 'nobody in range';
 }

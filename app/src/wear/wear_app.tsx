@@ -1,6 +1,6 @@
 // The whole watch face: the theme over a pure black screen, the round frame,
 // and the root screen chosen from the host's view model, under a page stack.
-import { MLogo, MToaster, Nocturne } from '@saronel/ui';
+import { MLogo, MToaster, Nocturne, textStyle, useM } from '@saronel/ui';
 import { useEffect } from 'react';
 import type { FaceConnection } from '../face/connection.ts';
 import type { Screen } from '../protocol.ts';
@@ -32,11 +32,7 @@ export function WearApp({ face }: { face: FaceConnection }) {
 function rootScreen(screen: Screen) {
   switch (screen) {
     case 'starting':
-      return (
-        <WearPage label="Saronel">
-          <MLogo size={64} />
-        </WearPage>
-      );
+      return <Starting />;
     case 'welcome':
       return <Welcome />;
     case 'linkCode':
@@ -46,6 +42,26 @@ function rootScreen(screen: Screen) {
     case 'chats':
       return <WearChats />;
   }
+}
+
+/** The logo while the engine opens; below it, the host's reason when it did not. */
+function Starting() {
+  const error = useView()?.startupError ?? null;
+  const m = useM();
+  return (
+    <WearPage label="Saronel">
+      <MLogo size={64} />
+      {error !== null && (
+        <p
+          role="alert"
+          className="wear-centre"
+          style={{ ...textStyle(m.type.caption), margin: '12px 0 0', overflowWrap: 'anywhere' }}
+        >
+          {error}
+        </p>
+      )}
+    </WearPage>
+  );
 }
 
 /**

@@ -4,8 +4,9 @@
 // Announcements come every 3 seconds, so this takes real time; it waits for
 // events with deadlines and never sleeps.
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { Lab } from '../../../test/lab/lab.ts';
+import { describeLab } from '../../../test/lab/lab_available.ts';
 
 const PHONE = join(
   import.meta.dirname,
@@ -26,7 +27,7 @@ afterEach(async () => {
   lab = undefined;
 });
 
-describe('the watch program in the lab', () => {
+describeLab('the watch program in the lab', () => {
   it("is linked from the code its face shows, and shows a friend's text", async () => {
     lab = await Lab.create({ devices: ['watch', 'phone', 'friend'] });
     const watch = lab.spawn('watch', WATCH);

@@ -3,6 +3,7 @@
 // on disk as the service and the app open them.
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ChatMessage,
@@ -35,6 +36,10 @@ export class ServiceProcess {
 
   static fork(home: string, { repeatMs = 100 }: { repeatMs?: number } = {}): ServiceProcess {
     const args = ['--home', home, '--lan', 'off', '--repeat-ms', String(repeatMs)];
+    // A radio of its own, not the one this computer's watches share, nor the
+    // test's watch program's: a broker inside a program the test stops would
+    // stop this service's start with it.
+    args.push('--radio-socket', join(home, 'service-nearby.sock'));
     return new ServiceProcess(fork(ENTRY, args, { execArgv: ['--import', 'tsx'] }));
   }
 

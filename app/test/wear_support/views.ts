@@ -16,6 +16,8 @@ export function viewModel(over: Partial<ViewModel> = {}): ViewModel {
     conversation: null,
     openRequest: null,
     notifications: [],
+    storageFull: false,
+    startupError: null,
     ...over,
   };
 }
@@ -56,5 +58,14 @@ export function conversation(
   title: string,
   over: Partial<ConversationView> = {},
 ): ConversationView {
-  return { id, group: false, title, unread: 0, messages: [], typing: null, ...over };
+  return {
+    id,
+    group: false,
+    title,
+    unread: 0,
+    messages: [],
+    typing: null,
+    health: { devices: [], waiting: [] },
+    ...over,
+  };
 }

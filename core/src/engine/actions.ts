@@ -3,7 +3,7 @@
 // queues its payloads under the engine's lock, keeps the user's other devices
 // in step with a copy, and wakes delivery once the lock is released.
 import { randomId } from '../bytes.ts';
-import { MessengerError } from '../errors.ts';
+import { MessengerError, StorageFullError } from '../errors.ts';
 import type { JsonObject } from '../json_fields.ts';
 import { _queueBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
@@ -94,7 +94,12 @@ export async function _send(
     await m._commit(devices, [m._appendMessage(conversation, message)]);
     return [message, devices] as const;
   });
-  await saved;
+  // Without room on the disk the message stays queued, unsent until its
+  // saves are written again (the tick retries them): it goes out once, and
+  // the user, told it is queued, has no reason to send it again.
+  await saved.catch((error: unknown) => {
+    if (!(error instanceof StorageFullError)) throw error;
+  });
   const [message, devices] = result;
   announce(m, devices);
   return message;
@@ -127,9 +132,7 @@ async function _markRead(
 ): Promise<string[] | undefined> {
   const conversation = m._conversations.get(conversationId);
   if (!conversation) return undefined;
-  const unseen = (m._messages.get(conversationId) ?? []).filter(
-    (message) => !message.outgoing && !message.seen && message.kind === 'text',
-  );
+  const unseen = await _unseen(m, conversation);
   if (conversation.unread === 0 && unseen.length === 0) return undefined;
   const readByAuthor = new Map<string, string[]>();
   for (const message of unseen) {
@@ -158,15 +161,33 @@ async function _markRead(
   for (const message of unseen) message.seen = true;
   if (propagate) await m._commit(devices);
   // After the receipts are queued: a crash in between may send them twice, never lose them.
-  await m._saveAll([m._saveMessages(conversationId), m._saveConversations()]);
+  await m._saveAll([m._saveMessages(conversationId, unseen), m._saveConversations()]);
   return devices;
+}
+
+/**
+ * The conversation's texts from others not yet seen, newest chunks first
+ * until as many as it counts unread are found: older chunks are read only
+ * while some are missing.
+ */
+async function _unseen(m: Messenger, conversation: Conversation): Promise<ChatMessage[]> {
+  const unseen: ChatMessage[] = [];
+  for await (const messages of m._newestFirst(conversation.id)) {
+    unseen.push(
+      ...messages.filter(
+        (message) => !message.outgoing && !message.seen && message.kind === 'text',
+      ),
+    );
+    if (unseen.length >= conversation.unread) break;
+  }
+  return unseen;
 }
 
 /** Sets the user's reaction on a message, or clears it with no emoji. */
 export function react(m: Messenger, message: ChatMessage, emoji?: string): Promise<void> {
-  return _sendAbout(m, message, { k: 'react', e: emoji ?? '' }, () => {
-    if (emoji === undefined) message.reactions.delete(m.myId);
-    else message.reactions.set(m.myId, emoji);
+  return _sendAbout(m, message, { k: 'react', e: emoji ?? '' }, (target) => {
+    if (emoji === undefined) target.reactions.delete(m.myId);
+    else target.reactions.set(m.myId, emoji);
   });
 }
 
@@ -178,12 +199,18 @@ export async function _sendAbout(
   m: Messenger,
   message: ChatMessage,
   payload: JsonObject,
-  effect: () => void,
+  effect: (target: ChatMessage) => void,
 ): Promise<void> {
   const devices = await m.lock.run(async () => {
     const conversation = m._conversations.get(message.conversationId);
     if (!conversation) throw new MessengerError('unknown chat');
     if (conversation.left) throw new MessengerError('you left this group');
+    // The message as the history holds it now: the caller's copy may be one read before.
+    const target = await m._findMessage(
+      conversation.id,
+      (stored) => stored.id === message.id && stored.author === message.author,
+    );
+    if (!target) throw new MessengerError('unknown message');
     const about = {
       ...payload,
       msg: message.id,
@@ -199,8 +226,8 @@ export async function _sendAbout(
       copy,
     });
     // Applied only once everything is queued, so a refusal leaves the message as it was.
-    effect();
-    await m._saveMessages(conversation.id);
+    effect(target);
+    await m._saveMessages(conversation.id, [target]);
     await m._commit(devices);
     return devices;
   });

@@ -1,10 +1,11 @@
 // Making a blob from plain content, as a sending device does: the content is
 // padded to its size bucket, so the blob tells little of its length, and
-// sealed under a fresh key and nonce of its own. `readAttachment` opens it.
+// sealed under a fresh key and nonce of its own. `readAttachment` opens a
+// stored one, `openBlob` one at hand.
 import { type Bytes, randomBytes, toHex } from '../bytes.ts';
-import { aeadSealSync, sha256 } from '../crypto/keys.ts';
+import { aeadOpen, aeadSealSync, sha256 } from '../crypto/keys.ts';
 import { ArgumentError } from '../errors.ts';
-import { padToBucket } from '../protocol/padding.ts';
+import { padToBucket, unpad } from '../protocol/padding.ts';
 import { MAX_ATTACHMENT_SIZE } from './incoming.ts';
 import { BLOB_ASSOCIATED_DATA } from './messenger.ts';
 import { Attachment } from './models.ts';
@@ -33,4 +34,15 @@ export function sealAttachment(content: Bytes, name: string, mime: string): Seal
     ready: true,
   });
   return { attachment, blob };
+}
+
+/** The content of the attachment's blob `sealed`; fails when it does not open or is too short. */
+export async function openBlob(attachment: Attachment, sealed: Bytes): Promise<Bytes> {
+  const content = unpad(
+    await aeadOpen(attachment.key, attachment.nonce, sealed, BLOB_ASSOCIATED_DATA),
+  );
+  if (content.length < attachment.size) {
+    throw new RangeError('attachment content is shorter than its size');
+  }
+  return content.subarray(0, attachment.size);
 }

@@ -11,11 +11,13 @@ import { type Bytes, bufferOf } from '../bytes.ts';
 import { Fields, int, type JsonObject, text } from '../json_fields.ts';
 import type { PeerConnection } from '../net/connection.ts';
 import { KeyedQueue } from '../storage/keyed_queue.ts';
+import { openBlob } from './attachment_blob.ts';
 import { _BlobBuffer } from './blob_buffer.ts';
 import { _attachmentFrom } from './incoming.ts';
 import type { Messenger } from './messenger.ts';
 import { type Attachment, BlobOutboxEntry, type Contact, RelayItem } from './models.ts';
 import { _enqueueToDevice, _enqueueToUser, _flush } from './outbox.ts';
+import { isFittingPicture } from './pictures.ts';
 import { _offerHeldToAll, _relayHasRoom, _trustedRelay, RELAY_LIFETIME_MS } from './relay.ts';
 import {
   isDigestText,
@@ -31,8 +33,13 @@ export const BLOB_CHUNK_SIZE = 196_608;
 export const MAX_BLOB_SIZE = 29_361_152;
 /** Announced totals of all incoming buffers together. */
 export const BLOB_BUFFER_LIMIT = 67_108_864;
+/**
+ * Announced totals of the buffers of senders the user has not saved (unsaved
+ * contacts and strangers) together: the rest of the room stays for the
+ * user's own devices and saved contacts.
+ */
+export const UNSAVED_BLOB_BUFFER_LIMIT = 16_777_216;
 export const BLOB_TRANSFERS_PER_PEER = 2;
-export const BLOB_IDLE_MS = 120_000;
 export const MAX_AVATAR_SIZE = 524_288;
 
 const BLOB_ID = /^[0-9a-f]{64}$/;
@@ -41,8 +48,10 @@ const BLOB_ID = /^[0-9a-f]{64}$/;
  * Sends the stored blob over the link as chunk frames: to its recipient, or,
  * with the recipient's mailbox `tag`, to a relay or from a relay to the
  * device that fetched it, each chunk with the hash of the recipient's proof
- * of receipt when there is one. Yields after each chunk, so that other work
- * interleaves with a long transfer, and stops once the link is gone.
+ * of receipt when there is one. Each chunk waits until the link has room for
+ * it, so a slow reader holds the sender back instead of filling its buffers,
+ * and yields after it, so that other work interleaves with a long transfer;
+ * the transfer stops once the link is gone.
  */
 export async function _sendBlob(
   m: Messenger,
@@ -56,6 +65,7 @@ export async function _sendBlob(
   const bytes = bufferOf(blob);
   const total = bytes.length;
   for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
+    await link.whenSendable();
     const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
     const chunk = { t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d };
     if (!link.send({ ...chunk, ...withProofHash(proofHash) })) return;
@@ -115,8 +125,8 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   if (owner === undefined && !(m.settings.relay && _trustedRelay(m, peer))) return;
 
   const now = m.now();
-  for (const [key, stale] of m.blobBuffers) {
-    if (now - stale.lastActivity > BLOB_IDLE_MS) m.blobBuffers.delete(key);
+  for (const [key, slow] of m.blobBuffers) {
+    if (slow.tooSlow(now)) m.blobBuffers.delete(key);
   }
   const key = bufferKey(peer, id, tag);
   let buffer = m.blobBuffers.get(key);
@@ -136,7 +146,7 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   }
   if (off !== buffer.received) return;
   const d = f.req('d', text);
-  if (!buffer.append(d, now)) {
+  if (!buffer.append(d)) {
     // Garbled or past its total: the transfer is lost and starts afresh.
     m.blobBuffers.delete(key);
     return;
@@ -149,15 +159,50 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   else await _storeRelayBlob(m, peer, id, tag!, bytes, proofHash);
 }
 
-/** Whether a new transfer of `total` bytes from `peer` fits beside those in progress. */
+/** The account a peer's transfers count against, and whether the user trusts it. */
+interface _Sender {
+  account: string;
+  /** The own account or a saved contact. */
+  saved: boolean;
+}
+
+function senderOf(m: Messenger, peer: string): _Sender {
+  const account = m.deviceOwners.get(peer);
+  if (account === undefined) return { account: peer, saved: false };
+  return { account, saved: account === m.myId || m._contacts.get(account)?.saved === true };
+}
+
+/**
+ * Whether a new transfer of `total` bytes from `peer` fits beside those in
+ * progress: two at a time per device and 64 MiB in all; a sender the user
+ * has not saved gets one transfer per account and a share of 16 MiB for all
+ * such senders together. When the room is full, a saved sender's transfer
+ * ends those of unsaved senders to make room.
+ */
 function roomForTransfer(m: Messenger, peer: string, total: number): boolean {
-  let buffered = total;
-  let fromPeer = 0;
-  for (const [key, buffer] of m.blobBuffers) {
-    buffered += buffer.total;
-    if (key.startsWith(`${peer}|`)) fromPeer++;
+  const sender = senderOf(m, peer);
+  const transfers = [...m.blobBuffers].map(([key, buffer]) => ({
+    key,
+    total: buffer.total,
+    ...senderOf(m, key.slice(0, key.indexOf('|'))),
+  }));
+  const sum = (list: readonly { total: number }[]) => list.reduce((all, t) => all + t.total, 0);
+  const fromPeer = transfers.filter(({ key }) => key.startsWith(`${peer}|`));
+  if (fromPeer.length >= BLOB_TRANSFERS_PER_PEER) return false;
+  const unsaved = transfers.filter((transfer) => !transfer.saved);
+  if (!sender.saved) {
+    if (unsaved.some(({ account }) => account === sender.account)) return false;
+    if (sum(unsaved) + total > UNSAVED_BLOB_BUFFER_LIMIT) return false;
   }
-  return buffered <= BLOB_BUFFER_LIMIT && fromPeer < BLOB_TRANSFERS_PER_PEER;
+  let buffered = sum(transfers) + total;
+  if (sender.saved) {
+    for (const transfer of unsaved) {
+      if (buffered <= BLOB_BUFFER_LIMIT) break;
+      m.blobBuffers.delete(transfer.key);
+      buffered -= transfer.total;
+    }
+  }
+  return buffered <= BLOB_BUFFER_LIMIT;
 }
 
 /** Drops the transfers in progress from `peer`, whose link has gone. */
@@ -186,10 +231,21 @@ export async function _blobArrived(
 ): Promise<void> {
   const confirmTo = tag !== undefined && m.deviceOwners.has(owner) ? owner : undefined;
   const kept = await m.lock.run(async () => {
-    const attachments = attachmentsNaming(m, id);
-    if (attachments.length === 0) return false;
-    if (bytes) await m.blobs.put(id, bytes);
     const saves: Promise<void>[] = [];
+    const attachments: NamedAttachment[] = [];
+    for (const named of attachmentsNaming(m, id)) {
+      if (!named.dropAvatar || (await _fitsAsAvatar(m, named.attachment, bytes))) {
+        attachments.push(named);
+        continue;
+      }
+      named.dropAvatar();
+      saves.push(named.save());
+    }
+    if (attachments.length === 0) {
+      await m._saveAll(saves);
+      return false;
+    }
+    if (bytes) await m.blobs.put(id, bytes);
     for (const { attachment, save } of attachments) {
       if (attachment.ready) continue;
       attachment.ready = true;
@@ -223,6 +279,21 @@ interface NamedAttachment {
   attachment: Attachment;
   /** Saves the record that holds it; shared by every attachment of that record. */
   save: () => Promise<void>;
+  /** For an avatar: takes it from whoever it is the picture of. */
+  dropAvatar?: () => void;
+}
+
+/**
+ * Whether the avatar's blob (`sealed`, or the stored one) opens to a picture
+ * this device keeps: an image whose header names a size it may draw.
+ */
+async function _fitsAsAvatar(m: Messenger, avatar: Attachment, sealed?: Bytes): Promise<boolean> {
+  try {
+    const content = sealed ? await openBlob(avatar, sealed) : await m.readAttachment(avatar);
+    return content !== undefined && isFittingPicture(content);
+  } catch {
+    return false;
+  }
 }
 
 /** Every message attachment and avatar here that names the blob, with the save of its record. */
@@ -230,18 +301,29 @@ function attachmentsNaming(m: Messenger, id: string): NamedAttachment[] {
   const named: NamedAttachment[] = [];
   const saveSettings = once(() => m.store.write('settings', m.settings.toJson()));
   const saveContacts = once(() => m._saveContacts());
-  for (const [conversationId, messages] of m._messages) {
-    const saveMessages = once(() => m._saveMessages(conversationId));
-    for (const message of messages) {
+  // The messages in memory: a blob follows the message that names it, which
+  // is among the newest of its conversation by the time it arrives.
+  for (const [conversationId, history] of m._histories) {
+    for (const message of history.inMemory()) {
       if (message.attachment?.id === id) {
-        named.push({ attachment: message.attachment, save: saveMessages });
+        const save = () => m._saveMessages(conversationId, [message]);
+        named.push({ attachment: message.attachment, save });
       }
     }
   }
-  if (m.settings.avatar?.id === id)
-    named.push({ attachment: m.settings.avatar, save: saveSettings });
+  const settings = m.settings;
+  if (settings.avatar?.id === id) {
+    const dropAvatar = () => {
+      settings.avatar = undefined;
+    };
+    named.push({ attachment: settings.avatar, save: saveSettings, dropAvatar });
+  }
   for (const contact of m._contacts.values()) {
-    if (contact.avatar?.id === id) named.push({ attachment: contact.avatar, save: saveContacts });
+    if (contact.avatar?.id !== id) continue;
+    const dropAvatar = () => {
+      contact.avatar = undefined;
+    };
+    named.push({ attachment: contact.avatar, save: saveContacts, dropAvatar });
   }
   return named;
 }
@@ -380,7 +462,8 @@ export async function _queueProfile(m: Messenger, contact: Contact): Promise<str
 /**
  * A "profile" payload from `account`: the own account's newer picture
  * becomes this device's avatar, a contact's picture becomes theirs. A picture
- * that is not an image, or is larger than 512 KiB, voids the whole payload.
+ * that is not an image, is larger than 512 KiB or, once here, names more
+ * pixels on a side than a picture may have, voids the whole payload.
  */
 export async function _onProfile(
   m: Messenger,
@@ -390,6 +473,8 @@ export async function _onProfile(
   const hasFile = payload.file !== undefined && payload.file !== null;
   const avatar = hasFile ? await _attachmentFrom(m, payload) : undefined;
   if (hasFile && (!avatar?.isImage || avatar.size > MAX_AVATAR_SIZE)) return;
+  // A picture here already is checked now; one still to come, when it arrives.
+  if (avatar?.ready && !(await _fitsAsAvatar(m, avatar))) return;
   if (account === m.myId) {
     const version = new Fields(payload, 'profile').opt('v', int, 0);
     if (version <= m.settings.avatarVersion) return;

@@ -11,7 +11,7 @@ import { Fields, int, type JsonObject, listOf, object, text } from '../json_fiel
 import type { Messenger } from './messenger.ts';
 import { type Contact, ContactCard, Conversation } from './models.ts';
 import { _syncPairs } from './pair_keys.ts';
-import { _mergeCard, MAX_NAME_LENGTH } from './sync.ts';
+import { _mergeCard, _tooManyDevices, MAX_NAME_LENGTH } from './sync.ts';
 
 /** The name of a group whose update carries none. */
 export const DEFAULT_GROUP_NAME = 'Group';
@@ -105,7 +105,7 @@ async function memberCards(m: Messenger, entries: readonly unknown[]): Promise<C
   const cards = entries.map((entry) => ContactCard.fromJson(entry));
   const verified = new Map<string, ContactCard>();
   for (const card of cards) {
-    if (card.devices.length > m.settings.devicesPerAccount || !(await card.verify())) continue;
+    if (_tooManyDevices(m, card) || !(await card.verify())) continue;
     // A member listed twice is taken once, as first listed.
     if (!verified.has(card.accountId)) verified.set(card.accountId, card);
   }

@@ -38,8 +38,8 @@ import {
   ChatMessage,
   Contact,
   ContactCard,
-  type Device,
   LinkPreview,
+  type OutboxEntry,
   Poll,
 } from './models.ts';
 import {
@@ -49,7 +49,7 @@ import {
   _markDelivered,
   _onAck,
   _onEnvelope,
-  _setStatus,
+  _raiseStatus,
 } from './outbox.ts';
 import { _syncPairs } from './pair_keys.ts';
 import {
@@ -250,11 +250,8 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   const account = chain.accountId;
   const myId = m.myId;
   if (isBlocked(m, account)) return false;
-  const forgotten: string[] = [];
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
-    const contact = m._contacts.get(account);
-    if (contact) forgotten.push(..._limitDevices(m, contact, bundle.deviceId));
   } else {
     if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
     m.strangerAdmissions.push(m.now());
@@ -262,36 +259,8 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   }
   m._reindex();
   await m._saveAll([m._saveContacts(), m._saveMyDevices()]);
-  if (forgotten.length > 0) {
-    await m._saveAll([m._saveOutbox(), ...forgotten.map((id) => m.store.delete(`sessions:${id}`))]);
-  }
   void _guard(m, () => _syncPairs(m));
   return true;
-}
-
-/**
- * Keeps at most the setting's number of devices for the contact: the device
- * seen least recently (one never seen first) goes, with its sessions and
- * queued envelopes; the newcomer stays. Answers the ids forgotten.
- */
-function _limitDevices(m: Messenger, contact: Contact, newcomer: string): string[] {
-  const forgotten: string[] = [];
-  while (contact.devices.size > Math.max(1, m.settings.devicesPerAccount)) {
-    let oldest: Device | undefined;
-    for (const device of contact.devices.values()) {
-      if (device.id === newcomer) continue;
-      if (!oldest || (device.lastSeen ?? -Infinity) < (oldest.lastSeen ?? -Infinity)) {
-        oldest = device;
-      }
-    }
-    if (!oldest) break;
-    const id = oldest.id;
-    contact.devices.delete(id);
-    m.sessions.delete(id);
-    m.outbox = m.outbox.filter((entry) => entry.to !== id);
-    forgotten.push(id);
-  }
-  return forgotten;
 }
 
 /**
@@ -384,9 +353,6 @@ export async function _onText(
   if (!conversation || conversation.left || !conversation.members.includes(author)) {
     return undefined;
   }
-  const messages = m._messages.get(conversation.id) ?? [];
-  if (messages.some((stored) => stored.id === id && stored.author === author)) return undefined;
-
   const message = new ChatMessage({
     id,
     conversationId: conversation.id,
@@ -401,10 +367,12 @@ export async function _onText(
     card: _cardFrom(payload),
     link: _linkFrom(payload),
   });
+  const duplicate = (stored: ChatMessage) => stored.id === id && stored.author === author;
+  if (!(await m._appendMessage(conversation, message, { duplicate, unread: true }))) {
+    return undefined;
+  }
   // The author has stopped typing.
   m.typing.get(conversation.id)?.delete(author);
-  conversation.unread++;
-  await m._appendMessage(conversation, message);
   return message;
 }
 
@@ -418,16 +386,16 @@ export async function _onReceipt(
   const ids = new Set(f.req('ids', list));
   const groupId = f.opt('g', text);
   const conversationId = groupId === undefined ? account : `g:${groupId}`;
-  const messages = m._messages.get(conversationId);
-  // Nothing can change in a conversation this device does not have.
-  if (!messages) return;
-  let changed = false;
-  for (const message of messages) {
-    if (message.outgoing && ids.has(message.id)) {
-      changed = _setStatus(m, conversationId, message.id, account, 'read') || changed;
+  const changed: ChatMessage[] = [];
+  // Newest first, reading older chunks only while some named message is not found yet.
+  for await (const messages of m._newestFirst(conversationId)) {
+    for (const message of messages) {
+      if (!message.outgoing || !ids.delete(message.id)) continue;
+      if (_raiseStatus(message, account, 'read')) changed.push(message);
     }
+    if (ids.size === 0) break;
   }
-  if (changed) await m._saveMessages(conversationId);
+  if (changed.length > 0) await m._saveMessages(conversationId, changed);
 }
 
 /** `device` confirms envelopes and blobs that reached it through a relay. */
@@ -439,16 +407,17 @@ export async function _onDelivered(
   const f = new Fields(payload, 'delivered');
   const envelopes = new Set(f.opt('eids', list, []));
   const blobs = new Set(f.opt('blobs', list, []));
-  const conversations = new Set<string>();
-  m.outbox = m.outbox.filter((entry) => {
-    if (entry.to !== device || !envelopes.has(entry.id)) return true;
-    const changed = _markDelivered(m, entry);
-    if (changed !== undefined) conversations.add(changed);
-    return false;
-  });
+  const reached = (entry: OutboxEntry) => entry.to === device && envelopes.has(entry.id);
+  const changed = new Map<string, ChatMessage[]>();
+  for (const entry of m.outbox.filter(reached)) {
+    const message = await _markDelivered(m, entry);
+    if (!message) continue;
+    changed.set(message.conversationId, [...(changed.get(message.conversationId) ?? []), message]);
+  }
+  m.outbox = m.outbox.filter((entry) => !reached(entry));
   m.blobOutbox = m.blobOutbox.filter((entry) => entry.to !== device || !blobs.has(entry.id));
   // The statuses are on disk before the entries leave the stored queues.
-  await m._saveAll([...conversations].map((conversationId) => m._saveMessages(conversationId)));
+  await m._saveAll(Array.from(changed, ([id, messages]) => m._saveMessages(id, messages)));
   await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
 }
 
@@ -478,11 +447,11 @@ export function _clearTyping(m: Messenger, device: string): void {
 }
 
 /** The message a reaction or vote from `account` is about, or undefined. */
-export function _aboutTarget(
+export async function _aboutTarget(
   m: Messenger,
   account: string,
   payload: JsonObject,
-): ChatMessage | undefined {
+): Promise<ChatMessage | undefined> {
   const f = new Fields(payload, 'about');
   const groupId = f.opt('g', text);
   const own = account === m.myId;
@@ -494,9 +463,10 @@ export function _aboutTarget(
   if (!conversation || (!own && !conversation.members.includes(account))) return undefined;
   const id = f.opt('msg', text);
   const author = f.opt('author', text);
-  return m._messages
-    .get(conversationId)
-    ?.find((message) => message.id === id && message.author === author);
+  return m._findMessage(
+    conversationId,
+    (message) => message.id === id && message.author === author,
+  );
 }
 
 /** Sets or, with "" or no emoji, clears the sender's reaction on a message. */
@@ -505,24 +475,24 @@ export async function _onReaction(
   account: string,
   payload: JsonObject,
 ): Promise<void> {
-  const target = _aboutTarget(m, account, payload);
+  const target = await _aboutTarget(m, account, payload);
   const emoji = new Fields(payload, 'react').opt('e', text, '');
   if (!target || [...emoji].length > MAX_EMOJI_CODE_POINTS) return;
   if (emoji === '') target.reactions.delete(account);
   else target.reactions.set(account, emoji);
-  await m._saveMessages(target.conversationId);
+  await m._saveMessages(target.conversationId, [target]);
 }
 
 /** Sets or, with no choices, withdraws the sender's vote in a poll. */
 export async function _onVote(m: Messenger, account: string, payload: JsonObject): Promise<void> {
-  const target = _aboutTarget(m, account, payload);
+  const target = await _aboutTarget(m, account, payload);
   const poll = target?.poll;
   if (!poll) return;
   const choices = _validChoices(poll, new Fields(payload, 'vote').opt('c', list, []));
   if (!choices) return;
   if (choices.length === 0) poll.votes.delete(account);
   else poll.votes.set(account, choices);
-  await m._saveMessages(target.conversationId);
+  await m._saveMessages(target.conversationId, [target!]);
 }
 
 /**

@@ -17,7 +17,6 @@ import { aeadOpen, aeadSeal, DhKeyPair, hkdf, SigningKeyPair } from '../crypto/k
 import { FormatError, MessengerError } from '../errors.ts';
 import { bytes, Fields, type JsonObject, listOf, object, text } from '../json_fields.ts';
 import type { Frame } from '../net/connection.ts';
-import { LanProvider } from '../net/lan.ts';
 import { _bridgeFor, _roomOf } from './bridge_rooms.ts';
 import { LinkCode, type LinkRoom } from './link_code.ts';
 import type { Messenger } from './messenger.ts';
@@ -56,7 +55,9 @@ export async function createLinkCode(m: Messenger): Promise<string> {
   if (m.isLinked) throw new MessengerError('this device is already linked');
   m.linkSecret ??= randomBytes(LINK_SECRET_LENGTH);
   await m.store.write('linkSecret', b64(m.linkSecret));
-  const hosts = LanProvider.linkAddresses();
+  // Where the LAN provider listens now: with the LAN kept to this computer,
+  // only loopback; before networking starts, nowhere (the port is 0 then too).
+  const hosts = m.isRunning ? (m.lan?.linkAddresses() ?? []) : [];
   const bundle = m.identity.bundle;
   const relay = m.defaultBridge === undefined ? undefined : await _linkRoom(m, m.defaultBridge);
   return new LinkCode(bundle, m.linkSecret, hosts, m.listeningPort, relay).toText();
@@ -197,7 +198,7 @@ async function _adopt(m: Messenger, p: Provisioning): Promise<void> {
   for (const group of p.groups) {
     group.unread = 0;
     group.lastMessage = undefined;
-    m._messages.set(group.id, []);
+    m._histories.delete(group.id);
     await m._appendMessage(group, m._system(group, LINKED_NOTE));
   }
 

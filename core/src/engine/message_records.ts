@@ -289,6 +289,7 @@ export interface ConversationInit {
   left?: boolean;
   unread?: number;
   updatedAt: Time;
+  chunks?: number;
 }
 
 /** A direct conversation (id = the other account's id) or a group ("g:" + group id). */
@@ -304,6 +305,12 @@ export class Conversation {
   updatedAt: Time;
   /** The last message of the conversation's list; kept by the engine, never stored. */
   lastMessage: ChatMessage | undefined;
+  /**
+   * How many chunk records its messages had at the last save, kept by the
+   * engine; undefined for a record from before chunks, whose messages are
+   * in one record.
+   */
+  chunks: number | undefined;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -315,6 +322,7 @@ export class Conversation {
     this.left = init.left ?? false;
     this.unread = init.unread ?? 0;
     this.updatedAt = init.updatedAt;
+    this.chunks = init.chunks;
   }
 
   toJson(): JsonObject {
@@ -328,6 +336,7 @@ export class Conversation {
       left: this.left,
       unread: this.unread,
       updated: this.updatedAt,
+      ...(this.chunks !== undefined && { chunks: this.chunks }),
     };
   }
 
@@ -345,6 +354,7 @@ export class Conversation {
       left: f.opt('left', bool, false),
       unread: f.opt('unread', int, 0),
       updatedAt: f.req('updated', time),
+      chunks: f.opt('chunks', int),
     });
   }
 }

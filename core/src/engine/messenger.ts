@@ -7,22 +7,22 @@
 // and take the engine as their first parameter.
 import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
-import { aeadOpen } from '../crypto/keys.ts';
 import { SessionSet } from '../crypto/session.ts';
-import { MessengerError } from '../errors.ts';
+import { MessengerError, StorageFullError } from '../errors.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { BridgeProvider } from '../net/bridge.ts';
 import type { LanProvider } from '../net/lan.ts';
 import type { LinkProvider, TransportHub } from '../net/transport.ts';
-import { unpad } from '../protocol/padding.ts';
 import type { BlobStore } from '../storage/blobs.ts';
 import type { RecordValue } from '../storage/ordered_writes.ts';
 import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
+import { openBlob } from './attachment_blob.ts';
 import type { _BlobBuffer } from './blob_buffer.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { ListEncoding } from './list_encoding.ts';
 import { AsyncLock } from './lock.ts';
+import { chunkName, MessageHistory, wholeListName } from './message_history.ts';
 import {
   type Attachment,
   BlobOutboxEntry,
@@ -43,6 +43,13 @@ import { EventStream } from './stream.ts';
 
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
+
+export interface AppendOptions {
+  /** A stored message that makes the new one a copy, which is not added. */
+  duplicate?: (stored: ChatMessage) => boolean;
+  /** The message counts as unread. */
+  unread?: boolean;
+}
 
 /** How much of a blob has gone out on the link to one device. */
 export interface BlobProgress {
@@ -86,8 +93,8 @@ export class Messenger {
   readonly myDevices = new Map<string, Device>();
   readonly sessions = new Map<string, SessionSet>();
   readonly _conversations = new Map<string, Conversation>();
-  /** Conversation id → its messages, ordered as `_appendMessage` places them. */
-  readonly _messages = new Map<string, ChatMessage[]>();
+  /** Conversation id → its messages, ordered as `_appendMessage` places them, in memory in part. */
+  readonly _histories = new Map<string, MessageHistory>();
   outbox: OutboxEntry[] = [];
   blobOutbox: BlobOutboxEntry[] = [];
   /** Items held for others. */
@@ -128,6 +135,8 @@ export class Messenger {
   readonly typingSent = new Map<string, Time>();
   /** Incoming blob transfers by peer device id + "|" + blob id + "|" + tag (or ""). */
   readonly blobBuffers = new Map<string, _BlobBuffer>();
+  /** A save failed for want of room on the disk, and none has been written since. */
+  storageFull = false;
   /** Device id → completes the request waiting for that device's bundle. */
   readonly bundleWaiters = new Map<string, (bundle: PublicBundle) => void>();
 
@@ -142,7 +151,7 @@ export class Messenger {
 
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
-    this.#saves = new SaveRounds(store);
+    this.#saves = new SaveRounds(store, { onSettled: (error) => this.#saveSettled(error) });
     this._unsavedEnvelopes = this.#saves.unsavedEnvelopes;
     this.blobs = blobs;
     this.defaultBridge = options.defaultBridge;
@@ -182,12 +191,16 @@ export class Messenger {
       const sessions = await this.store.read(`sessions:${id}`);
       if (sessions !== undefined) this.sessions.set(id, SessionSet.fromJson(sessions));
     }
+    const wholeLists: Conversation[] = [];
     for (const conversation of await this.#readList('conversations', Conversation.fromJson)) {
       this._conversations.set(conversation.id, conversation);
-      const messages = await this.#readList(`messages:${conversation.id}`, ChatMessage.fromJson);
-      this._messages.set(conversation.id, messages);
-      conversation.lastMessage = messages.at(-1);
+      const history = await this.#openHistory(conversation);
+      if (conversation.chunks === undefined && history.count > 0) wholeLists.push(conversation);
+      conversation.chunks = history.count;
+      this._histories.set(conversation.id, history);
+      conversation.lastMessage = history.last;
     }
+    await this.#storeInChunks(wholeLists);
     this.outbox.push(...(await this.#readList('outbox', OutboxEntry.fromJson)));
     this.blobOutbox.push(...(await this.#readList('blobOutbox', BlobOutboxEntry.fromJson)));
     this.relay.push(...(await this.#readList('relay', RelayItem.fromJson)));
@@ -197,6 +210,38 @@ export class Messenger {
     for (const id of seen.slice(-SEEN_LIMIT)) this.seen.add(id);
     for (const key of await this.#readList('usedPreKeys', text)) this.usedPreKeys.add(key);
   }
+
+  /**
+   * A conversation's messages: from their chunks, or from the whole-list
+   * record that held them before chunks, which then holds the only complete
+   * copy. A conversation saved without a chunk count has its chunks read
+   * from the first.
+   */
+  async #openHistory(conversation: Conversation): Promise<MessageHistory> {
+    const { id, chunks } = conversation;
+    if (chunks !== undefined) return MessageHistory.open(id, this.#readChunk, chunks);
+    const whole = await this.store.read(wholeListName(id));
+    if (whole === undefined) return MessageHistory.open(id, this.#readChunk, 0);
+    const messages = listOf(ChatMessage.fromJson)(whole, wholeListName(id));
+    return MessageHistory.of(id, this.#readChunk, messages);
+  }
+
+  /**
+   * Moves conversations read from whole-list records into chunks: every
+   * chunk on disk first, then the whole lists go, then the chunk counts. A
+   * crash before the whole list is gone opens it again (and moves it again);
+   * one after opens the chunks, counted from the first until the counts are
+   * saved.
+   */
+  async #storeInChunks(conversations: readonly Conversation[]): Promise<void> {
+    if (conversations.length === 0) return;
+    await this._saveAll(conversations.map((conversation) => this._saveMessages(conversation.id)));
+    await this._saveAll(conversations.map(({ id }) => this.#saves.remove(wholeListName(id))));
+    await this._saveConversations();
+    for (const history of this._histories.values()) history.trim();
+  }
+
+  readonly #readChunk = (name: string): Promise<unknown> => this.store.read(name);
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */
   async #readList<T>(name: string, read: Reader<T>): Promise<T[]> {
@@ -218,8 +263,6 @@ export class Messenger {
   readonly #saves: SaveRounds;
   /** Envelopes queued whose saves are under way: `_flush` does not send them yet. */
   readonly _unsavedEnvelopes: ReadonlySet<OutboxEntry>;
-  /** The kept entry texts of each conversation's messages. */
-  readonly #messageTexts = new Map<string, ListEncoding<ChatMessage>>();
   readonly #conversationTexts = new ListEncoding<Conversation>({ json: toJson });
   /** An envelope changes in place only by gaining relays, which only grow. */
   readonly #outboxTexts = new ListEncoding<OutboxEntry>({
@@ -247,18 +290,29 @@ export class Messenger {
   }
 
   /**
-   * `changed`: the messages changed in place since the conversation's last
-   * save, for a save that only re-encodes those (added messages are always
-   * encoded); without it every message is encoded.
+   * Writes the chunks that hold `changed`, the messages added or changed in
+   * place since their last save; without it, every chunk in memory (older
+   * ones are not in memory unless something read them).
    */
   _saveMessages(conversationId: string, changed?: Iterable<ChatMessage>): Promise<void> {
-    let texts = this.#messageTexts.get(conversationId);
-    if (!texts) {
-      texts = new ListEncoding<ChatMessage>({ json: toJson });
-      this.#messageTexts.set(conversationId, texts);
+    const history = this._histories.get(conversationId);
+    if (!history) return Promise.resolve();
+    const chunks = new Set<number>();
+    if (changed === undefined) for (const chunk of history.loadedChunks()) chunks.add(chunk);
+    for (const message of changed ?? []) {
+      const chunk = history.chunkOf(message);
+      if (chunk !== undefined) chunks.add(chunk);
     }
-    const messages = () => this._messages.get(conversationId) ?? [];
-    return this.#saves.write(`messages:${conversationId}`, listValue(texts, messages, changed));
+    return this._saveAll(
+      Array.from(chunks, (chunk) => {
+        const messages = history.chunk(chunk)!;
+        return this.#saves.write(
+          chunkName(conversationId, chunk),
+          () => JsonText.of(jsonList(messages)),
+          (onDisk) => history.holdWhile(chunk, onDisk),
+        );
+      }),
+    );
   }
 
   async _saveSession(deviceId: string): Promise<void> {
@@ -308,7 +362,7 @@ export class Messenger {
    * an envelope stored without the session state it was sealed in would,
    * after a restart, be followed by another sealed with the same message key.
    */
-  async _commit(deviceIds: Iterable<string>, alongside: Promise<void>[] = []): Promise<void> {
+  async _commit(deviceIds: Iterable<string>, alongside: Promise<unknown>[] = []): Promise<void> {
     const sessions = [...new Set(deviceIds)].map((id) => this._saveSession(id));
     await this._saveAll([...alongside, ...sessions]);
     await this._saveAll([this._saveOutbox(), this._saveBlobOutbox()]);
@@ -334,7 +388,7 @@ export class Messenger {
    * is its own file), then fails with the first failure, so that none of
    * them is still running when the caller learns of it.
    */
-  _saveAll(saves: Iterable<Promise<void>>): Promise<void> {
+  _saveAll(saves: Iterable<Promise<unknown>>): Promise<void> {
     return allOrFirstFailure(saves);
   }
 
@@ -342,29 +396,60 @@ export class Messenger {
 
   /**
    * Adds a message to its conversation (registering the conversation) and
-   * saves both. Outgoing messages go at the end; incoming ones take their
-   * place by send time, after any with the same time. A caller that also
-   * changed other messages in place saves them with `_saveMessages`.
+   * saves both; answers false, adding nothing, when `duplicate` accepts a
+   * stored message near its place (`MessageHistory.place`). Outgoing
+   * messages go at the end; incoming ones take their place by send time,
+   * after any with the same time. `unread` counts it as unread. A caller
+   * that also changed other messages in place saves them with `_saveMessages`.
    */
-  async _appendMessage(conversation: Conversation, message: ChatMessage): Promise<void> {
+  async _appendMessage(
+    conversation: Conversation,
+    message: ChatMessage,
+    { duplicate, unread = false }: AppendOptions = {},
+  ): Promise<boolean> {
+    const history = this._historyOf(conversation.id);
+    if ((await history.place(message, duplicate)) === undefined) return false;
     this._conversations.set(conversation.id, conversation);
-    let messages = this._messages.get(conversation.id);
-    if (!messages) {
-      messages = [];
-      this._messages.set(conversation.id, messages);
-    }
-    let at = messages.length;
-    if (!message.outgoing) {
-      while (at > 0 && message.sentAt < messages[at - 1]!.sentAt) at--;
-    }
-    messages.splice(at, 0, message);
-    conversation.lastMessage = messages.at(-1);
+    if (unread) conversation.unread++;
+    conversation.chunks = history.count;
+    conversation.lastMessage = history.last;
     conversation.updatedAt = this.now();
     // Only the new message and its conversation changed, so only they are encoded anew.
     await this._saveAll([
-      this._saveMessages(conversation.id, []),
+      this._saveMessages(conversation.id, [message]),
       this._saveConversations([conversation]),
     ]);
+    return true;
+  }
+
+  /**
+   * The conversation's history, a new one when it has none; first lets go of
+   * every older chunk that an earlier operation read, so that what is in
+   * memory stays bounded by what the chats show.
+   */
+  _historyOf(conversationId: string): MessageHistory {
+    for (const history of this._histories.values()) history.trim();
+    let history = this._histories.get(conversationId);
+    if (!history) {
+      history = MessageHistory.of(conversationId, this.#readChunk);
+      this._histories.set(conversationId, history);
+    }
+    return history;
+  }
+
+  /** The newest message of the conversation that `match` accepts, reading older chunks as needed. */
+  _findMessage(
+    conversationId: string,
+    match: (message: ChatMessage) => boolean,
+  ): Promise<ChatMessage | undefined> {
+    if (!this._histories.has(conversationId)) return Promise.resolve(undefined);
+    return this._historyOf(conversationId).find(match);
+  }
+
+  /** The conversation's messages, newest chunk first, read as the walk reaches them. */
+  _newestFirst(conversationId: string): AsyncIterable<ChatMessage[]> {
+    if (!this._histories.has(conversationId)) return noChunks();
+    return this._historyOf(conversationId).newestFirst();
   }
 
   /** A new system note for the conversation; the caller appends it. */
@@ -410,6 +495,22 @@ export class Messenger {
 
   _notify(): void {
     this.changes.emit();
+  }
+
+  /** A full disk is said once, as is the room coming back; other failures leave the state as it is. */
+  #saveSettled(error: unknown): void {
+    const full = error instanceof StorageFullError;
+    if ((error !== undefined && !full) || full === this.storageFull) return;
+    this.storageFull = full;
+    this._notify();
+  }
+
+  /**
+   * Writes again what a failed save left unwritten; once that is on disk,
+   * the envelopes it held back may be sent. Fails while there is no room.
+   */
+  _retrySaves(): Promise<void> {
+    return this.#saves.retry();
   }
 
   // Read-only views.
@@ -460,8 +561,16 @@ export class Messenger {
     return this._contacts.get(accountId);
   }
 
+  /** The newest messages of the conversation, oldest first: at least the last 30 it has. */
   messages(conversationId: string): readonly ChatMessage[] {
-    return Object.freeze([...(this._messages.get(conversationId) ?? [])]);
+    return Object.freeze(this._histories.get(conversationId)?.inMemory() ?? []);
+  }
+
+  /** Every message of the conversation, oldest first, older ones read from the disk. */
+  async history(conversationId: string): Promise<readonly ChatMessage[]> {
+    const chunks: ChatMessage[][] = [];
+    for await (const messages of this._newestFirst(conversationId)) chunks.push(messages);
+    return Object.freeze(chunks.reverse().flat());
   }
 
   conversationTitle(conversation: Conversation): string {
@@ -504,13 +613,7 @@ export class Messenger {
    */
   async readAttachment(attachment: Attachment): Promise<Bytes | undefined> {
     const sealed = await this.blobs.get(attachment.id);
-    if (sealed === undefined) return undefined;
-    const opened = await aeadOpen(attachment.key, attachment.nonce, sealed, BLOB_ASSOCIATED_DATA);
-    const content = unpad(opened);
-    if (content.length < attachment.size) {
-      throw new RangeError('attachment content is shorter than its size');
-    }
-    return content.subarray(0, attachment.size);
+    return sealed && openBlob(attachment, sealed);
   }
 
   // The public operations, each kept in the module of its group.
@@ -567,7 +670,6 @@ export class Messenger {
       await this.#saves.flushed().catch(() => undefined);
       await this.store.clear();
       this.#saves.forget();
-      this.#messageTexts.clear();
       await this.blobs.clear();
       this._setIdentity(undefined);
       this.linkSecret = undefined;
@@ -578,7 +680,7 @@ export class Messenger {
         this.deviceOwners,
         this.sessions,
         this._conversations,
-        this._messages,
+        this._histories,
         this.removedDevices,
         this.seen,
         this.usedPreKeys,
@@ -610,6 +712,8 @@ function jsonList(records: Iterable<{ toJson(): unknown }>): unknown[] {
 function toJson(record: { toJson(): unknown }): unknown {
   return record.toJson();
 }
+
+async function* noChunks(): AsyncGenerator<ChatMessage[]> {}
 
 /**
  * A list record's value from its kept entry texts: first re-encoding the

@@ -189,13 +189,8 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
     // The status is on disk before the entry leaves the stored outbox: an
     // envelope gone from there is never offered again, so no later "ack"
     // could mend a status that a crash lost.
-    const changed = _markDelivered(m, entry!);
-    if (changed !== undefined) {
-      const carried = m._messages
-        .get(changed)!
-        .filter((message) => message.id === entry!.messageId);
-      await m._saveMessages(changed, carried);
-    }
+    const changed = await _markDelivered(m, entry!);
+    if (changed) await m._saveMessages(changed.conversationId, [changed]);
     await m._saveOutbox();
   });
   await saved;
@@ -204,37 +199,51 @@ export async function _onAck(m: Messenger, device: string, id: string): Promise<
 
 /**
  * Once an envelope has reached its device, raises the chat message it
- * carried to "delivered" for the envelope's account; answers the message's
- * conversation when that changed it. Nothing is saved: the caller saves.
+ * carried to "delivered" for the envelope's account; answers the message
+ * when that changed it. Nothing is saved: the caller saves.
  */
-export function _markDelivered(m: Messenger, entry: OutboxEntry): string | undefined {
+export async function _markDelivered(
+  m: Messenger,
+  entry: OutboxEntry,
+): Promise<ChatMessage | undefined> {
   const { messageId, conversationId, user } = entry;
   if (messageId === undefined || conversationId === undefined) return undefined;
-  return _setStatus(m, conversationId, messageId, user, 'delivered') ? conversationId : undefined;
+  return _setStatus(m, conversationId, messageId, user, 'delivered');
 }
 
 /**
- * Raises one recipient's status on the user's outgoing message; a status
- * never moves back, and an account that is not a recipient is not added.
- * Answers whether anything changed. Nothing is saved: the caller saves.
+ * Raises one recipient's status on the user's outgoing message, reading
+ * older chunks of the conversation when it is not among the newest; answers
+ * the message when that changed it. Nothing is saved: the caller saves.
  */
-export function _setStatus(
+export async function _setStatus(
   m: Messenger,
   conversationId: string,
   messageId: string,
   account: string,
   status: DeliveryStatus,
+): Promise<ChatMessage | undefined> {
+  const message = await m._findMessage(
+    conversationId,
+    (stored) => stored.id === messageId && stored.outgoing,
+  );
+  return message && _raiseStatus(message, account, status) ? message : undefined;
+}
+
+/**
+ * Raises one recipient's status on an outgoing message; a status never
+ * moves back, and an account that is not a recipient is not added. Answers
+ * whether anything changed.
+ */
+export function _raiseStatus(
+  message: ChatMessage,
+  account: string,
+  status: DeliveryStatus,
 ): boolean {
-  let changed = false;
-  for (const message of m._messages.get(conversationId) ?? []) {
-    if (message.id !== messageId || !message.outgoing) continue;
-    const current = message.recipients.get(account);
-    if (current !== undefined && statusRank(current) < statusRank(status)) {
-      message.recipients.set(account, status);
-      changed = true;
-    }
-  }
-  return changed;
+  const current = message.recipients.get(account);
+  if (current === undefined || statusRank(current) >= statusRank(status)) return false;
+  message.recipients.set(account, status);
+  return true;
 }
 
 /**

@@ -32,14 +32,6 @@ export const RELAY_LIFETIME_MS = 604_800_000;
 export const MAX_HELD_TAGS = 500;
 export const MAX_FETCH_TAGS = 200;
 export const MAX_DECOYS = 3;
-/**
- * A link takes a burst of 600 frames and then 300 a second before it calls
- * its peer a flood and closes. A fetch answers with one frame per item, so it
- * sends a burst of at most 500 and then 55 every 200 ms, leaving the rest of
- * the budget to the frames that travel beside them.
- */
-export const FETCH_PACE = { burst: 500, frames: 55, everyMs: 200 } as const;
-
 const SEAL_INFO = 'saronel-relay-seal';
 /** Every seal has a key of its own, so one fixed nonce never repeats under a key. */
 const SEAL_NONCE = new Uint8Array(12);
@@ -289,9 +281,8 @@ export async function _onRelayAck(
     entry.relayedVia.add(from);
     const { messageId, conversationId } = entry;
     if (!entry.control && messageId !== undefined && conversationId !== undefined) {
-      if (_setStatus(m, conversationId, messageId, entry.user, 'relayed')) {
-        await m._saveMessages(conversationId);
-      }
+      const changed = await _setStatus(m, conversationId, messageId, entry.user, 'relayed');
+      if (changed) await m._saveMessages(conversationId, [changed]);
     }
     await m._saveOutbox();
   });
@@ -379,17 +370,11 @@ export async function _onFetch(m: Messenger, from: string, tags: readonly string
   const wanted = new Set(tags.slice(0, MAX_FETCH_TAGS));
   const link = await hub.link(from);
   if (!link) return;
-  let budget: number = FETCH_PACE.burst;
+  // The link paces what it sends to the fetching device's flood guard.
   for (const item of [...m.relay]) {
-    if (!wanted.has(item.tag) || item.holder === from) continue;
-    if (budget === 0) {
-      await new Promise((resolve) => setTimeout(resolve, FETCH_PACE.everyMs));
-      budget = FETCH_PACE.frames;
-      // Acknowledged or expired in the meantime.
-      if (!m.relay.includes(item)) continue;
-    }
+    // Acknowledged or expired while a blob before it went out.
+    if (!wanted.has(item.tag) || item.holder === from || !m.relay.includes(item)) continue;
     if (!_claim(m, from, `i:${item.id}:${item.tag}`)) continue;
-    budget--;
     if (item.blob) {
       await _sendBlob(m, link, item.id, item.tag, item.proofHash);
     } else if (item.env) {

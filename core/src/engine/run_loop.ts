@@ -95,11 +95,18 @@ export async function dispose(m: Messenger): Promise<void> {
 }
 
 /**
- * One run-loop round: held relay items past their time leave (under the
- * lock, not awaited here), every queue is offered again, and trusted devices
- * seen nearby are linked where relaying needs them.
+ * One run-loop round: what a full disk left unsaved is written again, held
+ * relay items past their time leave (under the lock, not awaited here),
+ * every queue is offered again, and trusted devices seen nearby are linked
+ * where relaying needs them.
  */
 export function _tick(m: Messenger): void {
+  if (m.storageFull) {
+    void _guard(m, async () => {
+      await m._retrySaves();
+      _flushAll(m);
+    });
+  }
   const now = m.now();
   const expired = m.relay.filter((item) => item.expires < now);
   if (expired.length > 0) {

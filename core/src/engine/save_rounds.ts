@@ -7,7 +7,12 @@
 // for them once it has let the lock go, so that the changes after it share
 // the rounds.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { OrderedWrites, type RecordValue } from '../storage/ordered_writes.ts';
+import {
+  OrderedWrites,
+  type OrderedWritesOptions,
+  REMOVED,
+  type RecordValue,
+} from '../storage/ordered_writes.ts';
 import type { JsonText, KeyValueStore } from '../storage/store.ts';
 import type { OutboxEntry } from './models.ts';
 
@@ -42,13 +47,28 @@ export class SaveRounds {
   /** The last write of each record written only when it changes: its JSON text and completion. */
   readonly #lastWrites = new Map<string, { text: string; done: Promise<void> }>();
 
-  constructor(store: KeyValueStore) {
-    this.#writes = new OrderedWrites(store);
+  constructor(store: KeyValueStore, options: OrderedWritesOptions = {}) {
+    this.#writes = new OrderedWrites(store, options);
   }
 
-  /** Asks for one record write; outside a deferred change it completes once on disk. */
-  write(name: string, value: RecordValue): Promise<void> {
-    return this.#share(this.#ask(name, value));
+  /**
+   * Asks for one record write; outside a deferred change it completes once
+   * on disk. `onDisk` is given the completion on disk, also inside one.
+   */
+  write(name: string, value: RecordValue, onDisk?: (done: Promise<void>) => void): Promise<void> {
+    const done = this.#ask(name, value);
+    onDisk?.(done);
+    return this.#share(done);
+  }
+
+  /** Asks for a record to be removed, in its round like a write. */
+  remove(name: string): Promise<void> {
+    return this.write(name, () => REMOVED);
+  }
+
+  /** A completion of earlier saves that a save which writes nothing new waits for. */
+  share(done: Promise<void>): Promise<void> {
+    return this.#share(done);
   }
 
   /**
@@ -125,8 +145,7 @@ export class SaveRounds {
     // Also what changes before it asked for: a change that saves nothing
     // (a duplicate envelope) must not be answered before their state is on disk.
     const saved = allOrFirstFailure([...saves.done, this.#writes.flushed()]).then(() => {
-      for (const entry of this.#unsavedAfterFailure) this.unsavedEnvelopes.delete(entry);
-      this.#unsavedAfterFailure.clear();
+      this.#releaseAfterFailure();
       for (const entry of saves.queued) this.unsavedEnvelopes.delete(entry);
     });
     saved.catch(() => {
@@ -140,6 +159,20 @@ export class SaveRounds {
     return this.#writes.flushed();
   }
 
+  /**
+   * Writes again what failed before, and once it is on disk lets the
+   * envelopes it held be sent; fails as the writes fail.
+   */
+  async retry(): Promise<void> {
+    await this.#writes.flushed();
+    this.#releaseAfterFailure();
+  }
+
+  #releaseAfterFailure(): void {
+    for (const entry of this.#unsavedAfterFailure) this.unsavedEnvelopes.delete(entry);
+    this.#unsavedAfterFailure.clear();
+  }
+
   #current(): Deferred | undefined {
     const saves = this.#deferred.getStore();
     return saves?.open ? saves : undefined;
@@ -147,7 +180,7 @@ export class SaveRounds {
 }
 
 /** Waits for every completion, then fails with the first failure, if any. */
-export async function allOrFirstFailure(saves: Iterable<Promise<void>>): Promise<void> {
+export async function allOrFirstFailure(saves: Iterable<Promise<unknown>>): Promise<void> {
   const failure = (await Promise.allSettled(saves)).find(
     (result): result is PromiseRejectedResult => result.status === 'rejected',
   );

@@ -106,10 +106,47 @@ export async function _absorbDevice(m: Messenger, bundle: PublicBundle): Promise
   const chain = bundle.accountChain;
   if (chain === undefined || bundle.certificate === undefined) return false;
   if (chain.accountId === m.myId && m.removedDevices.has(bundle.deviceId)) return false;
-  const devices = await _devicesUnder(m, chain, new Set([bundle.deviceId]));
+  const newcomer = new Set([bundle.deviceId]);
+  const devices = await _devicesUnder(m, chain, newcomer);
   if (!devices) return false;
   _setDevice(devices, bundle);
+  const contact = m._contacts.get(chain.accountId);
+  if (contact) await _limitDevices(m, contact, newcomer);
   return true;
+}
+
+/**
+ * Keeps at most the setting's number of devices for a contact, however they
+ * came: the device seen least recently (one never seen first) goes, with its
+ * sessions and whatever waits for it in the queues, but never one of `keep`.
+ * The queues are saved when a device went; the contacts are the caller's.
+ */
+export async function _limitDevices(
+  m: Messenger,
+  contact: Contact,
+  keep: ReadonlySet<string>,
+): Promise<void> {
+  const limit = Math.max(1, m.settings.devicesPerAccount);
+  let forgotten = false;
+  while (contact.devices.size > limit) {
+    let oldest: Device | undefined;
+    for (const device of contact.devices.values()) {
+      if (keep.has(device.id)) continue;
+      if (!oldest || (device.lastSeen ?? -Infinity) < (oldest.lastSeen ?? -Infinity)) {
+        oldest = device;
+      }
+    }
+    if (!oldest) break;
+    contact.devices.delete(oldest.id);
+    _forgetDevice(m, oldest.id);
+    forgotten = true;
+  }
+  if (forgotten) await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
+}
+
+/** Whether a card lists more devices than a contact may have here. */
+export function _tooManyDevices(m: Messenger, card: ContactCard): boolean {
+  return card.devices.length > m.settings.devicesPerAccount;
 }
 
 /**
@@ -128,6 +165,7 @@ export async function _onDevices(m: Messenger, sender: string, payload: JsonObje
     await m.store.write('unlinked', true);
     return;
   }
+  if (!own && _tooManyDevices(m, card)) return;
   const devices = await _devicesUnder(m, card.chain, ids);
   if (!devices) return;
 
@@ -231,7 +269,6 @@ export async function _onSync(m: Messenger, payload: JsonObject): Promise<void> 
       ? openDirect(m, conversationId)
       : undefined);
   if (!conversation) return;
-  if (m._messages.get(conversation.id)?.some((message) => message.id === id)) return;
   const message = new ChatMessage({
     id,
     conversationId: conversation.id,
@@ -245,7 +282,7 @@ export async function _onSync(m: Messenger, payload: JsonObject): Promise<void> 
     card: _cardFrom(msg),
     link: _linkFrom(msg),
   });
-  await m._appendMessage(conversation, message);
+  await m._appendMessage(conversation, message, { duplicate: (stored) => stored.id === id });
 }
 
 /** The user renamed themselves on another device: this device carries the new name. */
@@ -282,7 +319,8 @@ export async function _onSyncContact(m: Messenger, payload: JsonObject): Promise
 /**
  * Takes a verified card of another account into the contacts: a new account
  * becomes a contact, a known one gets the card's devices (devices the card
- * leaves out stay). A rotation is applied first; an out-of-date card only
+ * leaves out stay, as many as the limit leaves room for). A card listing
+ * more devices than a contact may have is not taken. A rotation is applied first; an out-of-date card only
  * marks the contact saved when `saved` says so; a conflicting one warns the
  * user and changes nothing else (no contact is answered). The caller holds
  * the lock, saves the contacts and re-derives the pair keys.
@@ -292,6 +330,7 @@ export async function _mergeCard(
   card: ContactCard,
   saved: boolean,
 ): Promise<Contact | undefined> {
+  if (_tooManyDevices(m, card)) return undefined;
   const chain = card.chain;
   let contact = m._contacts.get(chain.accountId);
   if (contact) {
@@ -314,6 +353,7 @@ export async function _mergeCard(
   for (const bundle of card.devices) {
     if (bundle.deviceId !== ownDevice) _setDevice(contact.devices, bundle);
   }
+  await _limitDevices(m, contact, new Set(card.devices.map((bundle) => bundle.deviceId)));
   if (saved) contact.saved = true;
   m._contacts.set(contact.id, contact);
   m._reindex();

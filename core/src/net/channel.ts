@@ -17,6 +17,10 @@ export interface ByteChannel {
   write(bytes: Bytes): void;
   /** Closes both directions and ends `incoming`; idempotent. */
   close(): void;
+  /** Bytes written that the channel still holds unsent; absent when it keeps no backlog. */
+  readonly unsentBytes?: number;
+  /** Calls `listener` once, when what the channel held unsent has gone out. */
+  onDrain?(listener: () => void): void;
   /**
    * Stops delivering `incoming` until a matching `resume`; pauses nest. A
    * channel without these cannot hold its peer back.
@@ -62,6 +66,14 @@ export class SocketChannel implements ByteChannel {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  get unsentBytes(): number {
+    return this.socket.writableLength;
+  }
+
+  onDrain(listener: () => void): void {
+    this.socket.once('drain', listener);
   }
 
   write(bytes: Bytes): void {

@@ -20,7 +20,11 @@ import { isJsonObject, parsePeerJson } from '../json_fields.ts';
 import { padToBucket, unpad } from '../protocol/padding.ts';
 import type { ByteChannel } from './channel.ts';
 import { EventQueue } from './event_queue.ts';
-import { encodeFrame, FrameDecoder, MAX_BODY_LENGTH } from './framing.ts';
+import { FrameDecoder, MAX_BODY_LENGTH } from './framing.ts';
+import { SendPacer } from './send_pacer.ts';
+import { type FloodLimits, LINK_LIMITS, TokenBuckets } from './token_buckets.ts';
+
+export { type FloodLimits, LINK_LIMITS } from './token_buckets.ts';
 
 /** Any failure to set up a link; the message is the reason. */
 export class HandshakeError extends Error {
@@ -35,22 +39,6 @@ export type Clock = () => number;
 
 /** A clock that never steps back with the wall clock, in milliseconds since 1970. */
 export const monotonicNow: Clock = () => performance.timeOrigin + performance.now();
-
-/** The flood guard: two token buckets, one for frames and one for bytes. */
-export interface FloodLimits {
-  readonly frameBurst: number;
-  readonly framesPerSecond: number;
-  readonly byteBurst: number;
-  readonly bytesPerSecond: number;
-}
-
-/** A peer may burst 600 frames or 48 MiB and keep up 300 frames and 24 MiB a second. */
-export const LINK_LIMITS: FloodLimits = {
-  frameBurst: 600,
-  framesPerSecond: 300,
-  byteBurst: 50_331_648,
-  bytesPerSecond: 25_165_824,
-};
 
 export interface PeerConnectionOptions {
   /** True when this side dialled (role "I"); false when it accepted (role "R"). */
@@ -68,7 +56,10 @@ export interface PeerConnectionOptions {
   /** This device's LAN listening port, 0 when there is none. */
   listenPort?: number | undefined;
   now?: Clock | undefined;
+  /** The flood guard on what the peer sends. */
   limits?: FloodLimits | undefined;
+  /** The peer's flood guard, which what this side sends keeps within. */
+  peerLimits?: FloodLimits | undefined;
   /** How long the handshake may take; 10 seconds unless the opener allows less. */
   handshakeLimitMs?: number | undefined;
 }
@@ -107,7 +98,8 @@ export class PeerConnection {
   readonly handshake: Promise<PublicBundle>;
   readonly #acceptInbound: (bundle: PublicBundle) => boolean;
   readonly #now: Clock;
-  readonly #limits: FloodLimits;
+  readonly #guard: TokenBuckets;
+  readonly #pacer: SendPacer;
   readonly #ephemeral = DhKeyPair.generate();
   readonly #myId: string;
   readonly #decoder = new FrameDecoder(handshakeBodyLimit);
@@ -125,9 +117,7 @@ export class PeerConnection {
   #receiveCounter = 0;
   /** Bodies are handled one at a time, in arrival order. */
   #receiveQueue: Promise<void> = Promise.resolve();
-  #frameTokens: number;
-  #byteTokens: number;
-  #lastRefill: number;
+  #flooded = false;
   /** Frames delivered that the owner is still working on. */
   #held = 0;
   #unsubscribe: (() => void) | undefined;
@@ -147,7 +137,6 @@ export class PeerConnection {
     this.listenPort = options.listenPort ?? 0;
     this.#acceptInbound = options.acceptInbound;
     this.#now = options.now ?? monotonicNow;
-    this.#limits = options.limits ?? LINK_LIMITS;
     this.#myId = identity.deviceId;
     this.handshake = new Promise((resolve, reject) => {
       this.#settle = { resolve, reject };
@@ -155,9 +144,8 @@ export class PeerConnection {
     // The failure is the opener's to handle; nobody else need listen for it.
     this.handshake.catch(() => {});
     this.#lastReceived = this.#now();
-    this.#lastRefill = this.#lastReceived;
-    this.#frameTokens = this.#limits.frameBurst;
-    this.#byteTokens = this.#limits.byteBurst;
+    this.#guard = new TokenBuckets(options.limits ?? LINK_LIMITS, this.#lastReceived);
+    this.#pacer = new SendPacer(channel, options.peerLimits ?? LINK_LIMITS, this.#now);
   }
 
   /**
@@ -229,11 +217,29 @@ export class PeerConnection {
     return this.channel.remoteHost;
   }
 
-  /** Queues a frame for sealing; false, with nothing sent, while closed or still handshaking. */
+  /** Whether this side ended the link because the peer went past its flood guard. */
+  get flooded(): boolean {
+    return this.#flooded;
+  }
+
+  /**
+   * Seals a frame and queues it behind those sent before, to leave as fast as
+   * the peer's flood guard allows; false, with nothing sent, while closed or
+   * still handshaking, or when the link had to be let go for a peer that has
+   * stopped reading.
+   */
   send(frame: Frame): boolean {
     if (this.#closed || !this.#established) return false;
     this.#sendEncrypted(frame);
-    return true;
+    return !this.#closed;
+  }
+
+  /**
+   * Resolves once few enough bytes wait to be sent that a producer of bulk
+   * (blob chunks) may queue more, or once the link has closed.
+   */
+  whenSendable(): Promise<void> {
+    return this.#pacer.whenRoom();
   }
 
   /**
@@ -257,6 +263,7 @@ export class PeerConnection {
     clearInterval(this.#keepAliveTimer);
     clearTimeout(this.#handshakeTimer);
     this.#rejectHandshake('connection closed');
+    this.#pacer.close();
     this.#unsubscribe?.();
     this.channel.close();
     this.frames.close();
@@ -267,8 +274,11 @@ export class PeerConnection {
     this.#lastReceived = this.#now();
     try {
       for (const body of this.#decoder.push(chunk)) {
-        // A flood ends the link at once; nothing is said about why.
-        if (!this.#withinLimits(body.length)) throw new Error('peer is flooding');
+        // A flood ends the link at once; nothing is said to the peer about why.
+        if (!this.#guard.charge(body.length, this.#now())) {
+          this.#flooded = true;
+          throw new Error('peer is flooding');
+        }
         this.#receiveQueue = this.#receiveQueue.then(() => {
           if (!this.#closed) return this.#onBody(body);
         });
@@ -276,21 +286,6 @@ export class PeerConnection {
     } catch {
       this.close();
     }
-  }
-
-  /** Two token buckets, refilled continuously; a refused frame still costs its tokens. */
-  #withinLimits(n: number): boolean {
-    const now = this.#now();
-    const elapsed = (now - this.#lastRefill) / 1000;
-    this.#lastRefill = now;
-    const limits = this.#limits;
-    // No interval, no refill: a lifted (infinite) rate times zero would be NaN.
-    const refill = (rate: number) => (elapsed > 0 ? elapsed * rate : 0);
-    const frames = this.#frameTokens + refill(limits.framesPerSecond);
-    const bytes = this.#byteTokens + refill(limits.bytesPerSecond);
-    this.#frameTokens = Math.min(limits.frameBurst, Math.max(0, frames)) - 1;
-    this.#byteTokens = Math.min(limits.byteBurst, Math.max(0, bytes)) - n;
-    return this.#frameTokens >= 0 && this.#byteTokens >= 0;
   }
 
   async #onBody(body: Bytes): Promise<void> {
@@ -380,8 +375,8 @@ export class PeerConnection {
   }
 
   /**
-   * Seals and writes at once, so frames leave in call order with consecutive
-   * counters. The frame is encoded before its counter is taken: a frame that
+   * Seals at once and queues for the pacer, so frames leave in call order
+   * with consecutive counters. The frame is encoded before its counter is taken: a frame that
    * cannot be encoded must not use up a nonce the peer is waiting for.
    */
   #sendEncrypted(frame: Frame): void {
@@ -391,7 +386,7 @@ export class PeerConnection {
   }
 
   #writeRaw(body: Bytes): void {
-    if (!this.#closed) this.channel.write(encodeFrame(body));
+    if (!this.#closed && !this.#pacer.push(body)) this.close();
   }
 
   #keepAlive(): void {

@@ -349,6 +349,11 @@ export class LanProvider implements LinkProvider {
     }
   }
 
+  /** The addresses where this provider's listener can be reached, for a link code. */
+  linkAddresses(): string[] {
+    return LanProvider.linkAddresses(this.#network);
+  }
+
   /**
    * The addresses a link code advertises: every IPv4 interface address, those
    * off loopback first; none when the interfaces cannot be listed.

@@ -156,6 +156,8 @@ export class TransportHub {
   readonly connections = new Map<string, PeerConnection>();
   /** This device's LAN listening port, written by the LAN provider and sent in identity frames. */
   listenPort = 0;
+  /** Links ended because their peer went past this side's flood guard. */
+  floodedLinks = 0;
 
   readonly #now: Clock;
   readonly #pendingDials = new Map<string, Promise<PeerConnection | undefined>>();
@@ -423,6 +425,7 @@ export class TransportHub {
       (frame) => this.#emit({ type: 'FrameReceived', from: id, frame }),
       () => {
         this.#closing.delete(link);
+        if (link.flooded) this.floodedLinks++;
         // A losing duplicate ends silently.
         if (this.connections.get(id) !== link) return;
         this.connections.delete(id);

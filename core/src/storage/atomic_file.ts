@@ -2,7 +2,7 @@
 // the bytes go to a temporary file beside the target, are flushed to disk,
 // and the temporary file is renamed over the target; then the directory is
 // flushed too, so that a power loss cannot take back the rename.
-import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
+import { type FileHandle, link, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Bytes } from '../bytes.ts';
 
@@ -17,6 +17,17 @@ export interface ReplaceFileOptions {
   mode?: number;
   /** Flushes the directory after the rename; `syncDirectory` by default. */
   syncDirectory?: (directory: string) => Promise<void>;
+  /**
+   * Runs once the bytes are on disk, right before they take the target's
+   * place; a failure leaves the target as it was.
+   */
+  beforeRename?: () => Promise<void>;
+  /**
+   * Only when no file is at the target: the temporary file is linked into
+   * place instead of renamed, which fails with EEXIST when another file got
+   * there first, so that of several creators exactly one wins.
+   */
+  exclusive?: boolean;
 }
 
 /** Everything this device stores is its own: owner-only files and directories. */
@@ -32,7 +43,13 @@ export const PRIVATE_DIRECTORY_MODE = 0o700;
 export async function replaceFile(
   path: string,
   chunks: Bytes | readonly Bytes[],
-  { temporary = `${path}.tmp`, mode, syncDirectory: sync = syncDirectory }: ReplaceFileOptions = {},
+  {
+    temporary = `${path}.tmp`,
+    mode,
+    syncDirectory: sync = syncDirectory,
+    beforeRename,
+    exclusive = false,
+  }: ReplaceFileOptions = {},
 ): Promise<void> {
   if (mode !== undefined) await rm(temporary, { force: true });
   const flags = mode === undefined ? 'w' : 'wx';
@@ -50,7 +67,13 @@ export async function replaceFile(
     } finally {
       await file.close();
     }
-    await rename(temporary, path);
+    await beforeRename?.();
+    if (exclusive) {
+      await link(temporary, path);
+      await rm(temporary, { force: true });
+    } else {
+      await rename(temporary, path);
+    }
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;

@@ -6,6 +6,7 @@ import { ArgumentError } from '../errors.ts';
 import { isNotFound, replaceFile } from './atomic_file.ts';
 import type { BlobStore } from './blobs.ts';
 import { GroupCommit } from './group_commit.ts';
+import { noFence, type WriteFence } from './lease.ts';
 
 const BLOB_ID = /^[0-9a-f]{16,64}$/;
 
@@ -16,9 +17,18 @@ export class FileBlobStore implements BlobStore {
    * rename would find it gone. Those that pile up meanwhile are put once,
    * the newest bytes, as the last put wins anyway.
    */
-  readonly #puts = new GroupCommit<Bytes>((id, bytes) => replaceFile(this.#file(id), bytes));
+  readonly #puts = new GroupCommit<Bytes>((id, bytes) =>
+    replaceFile(this.#file(id), bytes, { beforeRename: () => this.#fence.check() }),
+  );
+  readonly #fence: WriteFence;
 
-  constructor(readonly directory: string) {}
+  /** `fence` is passed by every put, delete and clear before it changes a file. */
+  constructor(
+    readonly directory: string,
+    { fence = noFence }: { fence?: WriteFence | undefined } = {},
+  ) {
+    this.#fence = fence;
+  }
 
   async put(id: string, bytes: Bytes): Promise<void> {
     this.#file(id); // a bad id is refused before anything is queued
@@ -46,10 +56,13 @@ export class FileBlobStore implements BlobStore {
   }
 
   async delete(id: string): Promise<void> {
-    await rm(this.#file(id), { force: true });
+    const file = this.#file(id);
+    await this.#fence.check();
+    await rm(file, { force: true });
   }
 
   async clear(): Promise<void> {
+    await this.#fence.check();
     await rm(this.directory, { recursive: true, force: true });
   }
 

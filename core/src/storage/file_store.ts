@@ -9,6 +9,7 @@ import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError, StorageFullError } from '../errors.ts';
 import { isNotFound, replaceFile, syncDirectory } from './atomic_file.ts';
 import { GroupCommit } from './group_commit.ts';
+import { noFence, type WriteFence } from './lease.ts';
 import { JsonText, type JsonValue, type KeyValueStore } from './store.ts';
 
 const KEY_LENGTH = 32;
@@ -16,8 +17,14 @@ const NONCE_LENGTH = 12;
 
 // Fatal, so that bytes that are not UTF-8 fail instead of turning into U+FFFD.
 
+export interface FileStoreOptions {
+  /** Passed by every write, delete and clear before it changes a file. */
+  fence?: WriteFence | undefined;
+}
+
 export class EncryptedFileStore implements KeyValueStore {
   readonly #key: Bytes;
+  readonly #fence: WriteFence;
   /** The writes of each name, one at a time, those asked for meanwhile collapsed into one. */
   readonly pendingWrites = new GroupCommit<JsonText>((name, record) => this._write(name, record));
   /** Flushes of the directory after renames, one at a time. */
@@ -30,9 +37,11 @@ export class EncryptedFileStore implements KeyValueStore {
   constructor(
     readonly directory: string,
     key: Bytes,
+    { fence = noFence }: FileStoreOptions = {},
   ) {
     if (key.length !== KEY_LENGTH) throw new ArgumentError('store key must be 32 bytes');
     this.#key = key.slice();
+    this.#fence = fence;
   }
 
   async read(name: string): Promise<JsonValue | undefined> {
@@ -81,11 +90,13 @@ export class EncryptedFileStore implements KeyValueStore {
 
   async delete(name: string): Promise<void> {
     await this.pendingWrites.settled(name);
+    await this.#fence.check();
     await rm(this._file(name), { force: true });
   }
 
   async clear(): Promise<void> {
     await Promise.all(this.pendingWrites.lastRuns());
+    await this.#fence.check();
     await rm(this.directory, { recursive: true, force: true });
   }
 
@@ -121,6 +132,7 @@ export class EncryptedFileStore implements KeyValueStore {
     };
     try {
       await replaceFile(this._file(name), [nonce, ciphertext, tag], {
+        beforeRename: () => this.#fence.check(),
         syncDirectory: (directory) => {
           done();
           return this.#syncDirectory(directory);

@@ -8,12 +8,15 @@
 // therefore ask for their writes without waiting, and share the rounds.
 import type { JsonText, KeyValueStore } from './store.ts';
 
-/** Builds a record's value as it stands now; built again after a failed round. */
-export type RecordValue = () => JsonText;
+/** A record value that removes the record, in its round like any write. */
+export const REMOVED = undefined;
+
+/** Builds a record's value as it stands now (`REMOVED` to remove it); built again after a failed round. */
+export type RecordValue = () => JsonText | typeof REMOVED;
 
 interface Round {
   readonly records: Map<string, RecordValue>;
-  readonly values: Map<string, JsonText>;
+  readonly values: Map<string, JsonText | typeof REMOVED>;
   readonly done: Promise<void>;
   settle(error?: unknown): void;
 }
@@ -23,6 +26,10 @@ export interface AskedWrite {
   readonly round: number;
   /** Completes once that round is on disk; fails when it or a round before it failed. */
   readonly done: Promise<void>;
+}
+
+export interface OrderedWritesOptions {
+  onSettled?: (error: unknown) => void;
 }
 
 export class OrderedWrites {
@@ -40,8 +47,12 @@ export class OrderedWrites {
   /** The last round of records written again after a failure: everything asked later follows it. */
   #floor = -1;
 
-  constructor(store: KeyValueStore) {
+  readonly #onSettled: (error: unknown) => void;
+
+  /** `onSettled` hears how each round ended: undefined once it is on disk, else its failure. */
+  constructor(store: KeyValueStore, { onSettled = () => {} }: OrderedWritesOptions = {}) {
     this.#store = store;
+    this.#onSettled = onSettled;
   }
 
   /**
@@ -115,11 +126,14 @@ export class OrderedWrites {
     const number = Math.min(...this.#rounds.keys());
     const round = this.#rounds.get(number)!;
     this.#writing = number;
-    const writes = [...round.values].map(([name, value]) => this.#store.write(name, value));
+    const writes = [...round.values].map(([name, value]) =>
+      value === REMOVED ? this.#store.delete(name) : this.#store.write(name, value),
+    );
     void Promise.allSettled(writes).then((results) => {
       const failure = results.find((result) => result.status === 'rejected');
       if (failure) this.#fail(number, failure.reason);
       else this.#finish(number, round);
+      this.#onSettled(failure?.reason);
       this.#writing = undefined;
       this.#writeNext();
     });

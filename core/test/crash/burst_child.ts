@@ -8,17 +8,25 @@
 // comes a chosen number of event-loop turns later, so that it falls anywhere
 // in a write, between a flush and its rename, or between records.
 //
+// Each side starts with an older history of its conversation stored as one
+// whole-list record, as builds before message chunks stored it, and counts
+// from reopening that store: the kill may fall in the move into chunks. The
+// burst then fills the history past a chunk's end.
+//
 //   burst_child.ts <dir> <kill at step, 0 for none> <turns> <texts each way>
 import { writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { installNetworkGuard } from '../../../test/support/network_guard.ts';
+import { randomId } from '../../src/bytes.ts';
 import { sendText } from '../../src/engine/actions.ts';
-import type { Messenger } from '../../src/engine/messenger.ts';
+import { Messenger } from '../../src/engine/messenger.ts';
+import { ChatMessage, Conversation } from '../../src/engine/models.ts';
 import { _onAck, _onEnvelope } from '../../src/engine/outbox.ts';
 import { EncryptedFileStore } from '../../src/storage/file_store.ts';
 import { engineFor, type Person, person } from '../support/accounts.ts';
-import { type CrashSide, header, storeKey } from './crash_support.ts';
+import { MemoryBlobStore } from '../support/memory_blobs.ts';
+import { type CrashSide, header, OLDER_MESSAGES, storeKey } from './crash_support.ts';
 
 installNetworkGuard();
 
@@ -73,13 +81,43 @@ function engine(side: CrashSide, owner: Person, peer: Person): Promise<Messenger
   return engineFor(owner, owner.devices[0]!.name, [peer], { store });
 }
 
+/** Stores an older history with the peer as one whole-list record, reported message by message. */
+async function storeOlderHistory(side: CrashSide, m: Messenger, peer: Person): Promise<void> {
+  const start = Date.now() - 86_400_000;
+  const messages = Array.from({ length: OLDER_MESSAGES }, (_, i) => {
+    const outgoing = i % 3 !== 0;
+    return new ChatMessage({
+      id: randomId(),
+      conversationId: peer.id,
+      author: outgoing ? m.myId : peer.id,
+      outgoing,
+      text: `older ${i}`,
+      sentAt: start + i * 1000,
+      recipients: outgoing ? new Map([[peer.id, 'delivered']]) : new Map(),
+      seen: true,
+    });
+  });
+  const members = [m.myId, peer.id];
+  const conversation = new Conversation({ id: peer.id, group: false, members, updatedAt: start });
+  await m.store.write('conversations', [conversation.toJson()]);
+  await m.store.write(
+    `messages:${peer.id}`,
+    messages.map((message) => message.toJson()),
+  );
+  for (const message of messages) report('older', side, message.id);
+}
+
 const [watchOwner, phoneOwner] = [await person('watch'), await person('phone')];
-const sides = {
+const made = {
   watch: await engine('watch', watchOwner, phoneOwner),
   phone: await engine('phone', phoneOwner, watchOwner),
 };
+await storeOlderHistory('watch', made.watch, phoneOwner);
+await storeOlderHistory('phone', made.phone, watchOwner);
 report('ready', watchOwner.id, phoneOwner.id);
 counting = true;
+const reopen = (m: Messenger) => Messenger.open(m.store, new MemoryBlobStore());
+const sides = { watch: await reopen(made.watch), phone: await reopen(made.phone) };
 
 /** One text from `from` to `to`: sent, carried over, acknowledged. */
 async function exchange(from: CrashSide, to: CrashSide, n: number): Promise<void> {

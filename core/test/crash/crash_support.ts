@@ -5,6 +5,9 @@ import type { JsonObject } from '../../src/json_fields.ts';
 
 export type CrashSide = 'watch' | 'phone';
 
+/** Messages each side holds before the burst, in the whole-list record of earlier builds. */
+export const OLDER_MESSAGES = 110;
+
 /** A fixed key per side, so that the test reopens what the child wrote. */
 export function storeKey(side: CrashSide): Uint8Array {
   return createHash('sha256').update(`crash test store ${side}`).digest();

@@ -1,7 +1,9 @@
 // A record store in memory for engine tests. Values are kept as JSON text, as
-// the file store keeps them, so key order and copying behave alike; every
-// operation is logged so that tests can check which records were touched.
-import type { JsonValue, KeyValueStore } from '../../src/storage/store.ts';
+// the file store keeps them, so key order and copying behave alike; a value
+// given already encoded (`JsonText`) is kept as it stands, as the file store
+// writes it, rather than parsed and encoded again. Every operation is logged
+// so that tests can check which records were touched.
+import { JsonText, type JsonValue, type KeyValueStore } from '../../src/storage/store.ts';
 
 export class MemoryStore implements KeyValueStore {
   readonly records = new Map<string, string>();
@@ -16,7 +18,8 @@ export class MemoryStore implements KeyValueStore {
 
   async write(name: string, value: unknown): Promise<void> {
     this.log.push(`write ${name}`);
-    this.records.set(name, JSON.stringify(value));
+    // Encoded now, so that a later change to the value is not what is kept.
+    this.records.set(name, JsonText.of(value).text);
   }
 
   async delete(name: string): Promise<void> {

@@ -52,8 +52,9 @@ export class CliLab {
 
     const { code } = await this.watch.ask({ cmd: 'show' }, 'code', 15_000);
     const linked = await this.phone('phone', 'link', code as string);
-    // The watch carries the user's name, as every device of the account does.
-    const watchId = /^linked Ada \(([0-9a-f]{32})\)/.exec(linked)?.[1];
+    const watchId = /^linked the watch: device ([0-9a-f]{32})$/m.exec(linked)?.[1];
+    if (!linked.includes(`to your account ${account} (Ada)`))
+      throw new Error(`not Ada's:\n${linked}`);
     if (!watchId) throw new Error(`no watch linked:\n${linked}`);
     await this.watch.waitForEvent('linked', { account }, 5_000);
     await this.phone('friend', 'befriend', cardIn(linked));

@@ -27,8 +27,8 @@ function reportChange(key: string, value: unknown, event: string, fields: Record
 m.changes.listen(() => {
   reportChange('held', m.relay.length, 'held', { count: m.relay.length });
   reportChange('outbox', m.outbox.length, 'outbox', { count: m.outbox.length });
-  for (const messages of m._messages.values()) {
-    for (const message of messages) {
+  for (const conversation of m.conversations) {
+    for (const message of m.messages(conversation.id)) {
       if (!message.outgoing) continue;
       reportChange(message.id, message.status, 'status', {
         id: message.id,

@@ -35,7 +35,7 @@ watch.incoming.listen((message) => emit('message', { author: message.author, tex
 
 const filesShown = new Set<string>();
 watch.changes.listen(() => {
-  for (const message of [...watch._messages.values()].flat()) {
+  for (const message of watch.conversations.flatMap(({ id }) => watch.messages(id))) {
     const file = message.attachment;
     if (!file?.ready || filesShown.has(file.id)) continue;
     filesShown.add(file.id);
@@ -48,8 +48,8 @@ watch.changes.listen(() => {
 let lastState = '';
 watch.changes.listen(() => {
   if (!watch.isLinked) return;
-  const sent = [...watch._messages.values()]
-    .flat()
+  const sent = watch.conversations
+    .flatMap(({ id }) => watch.messages(id))
     .filter((message) => message.outgoing)
     .map((message) => message.text);
   const state = {
