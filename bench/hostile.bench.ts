@@ -33,7 +33,7 @@ import {
 import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
 import { ChatMessage } from '../core/src/engine/models.ts';
-import type { Frame } from '../core/src/net/connection.ts';
+import { type Frame, PeerConnection } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
 import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
 import { TransportHub } from '../core/src/net/transport.ts';
@@ -47,7 +47,7 @@ import {
 import { contactOf, engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
 import { EngineNetwork, until } from '../core/test/support/engine_network.ts';
 import { FakePolicy } from '../core/test/support/hub_fixture.ts';
-import { channelPair } from '../core/test/support/memory_channel.ts';
+import { channelPair, delayedChannelPair } from '../core/test/support/memory_channel.ts';
 import { MemoryStore } from '../core/test/support/memory_store.ts';
 import { RawPeer } from '../core/test/support/raw_peer.ts';
 import { connectBroker, MAX_STATIONS } from '../native/src/nearby_broker.ts';
@@ -334,6 +334,46 @@ async function envelopes(): Promise<void> {
     );
   } finally {
     await pair.network.close();
+  }
+}
+
+// The handshake of a channel offered over a bridge of 300 ms round trips,
+// from the offered side's "ready" to its link: what its time limit must fit.
+
+async function farBridgeHandshake(): Promise<void> {
+  const [watch, friend] = [await person('Watch'), await person('Friend')];
+  const hub = new TransportHub(watch.devices[0]!, [], new FakePolicy());
+  await hub.start();
+  try {
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [near, far] = delayedChannelPair(300);
+      const started = performance.now();
+      const linked = new Promise<void>((resolve) => {
+        const unlisten = hub.events.listen((event) => {
+          if (event.type !== 'PeerConnected') return;
+          unlisten();
+          resolve();
+        });
+      });
+      hub.channelOpened(far, false, 'bridge');
+      const dialling = PeerConnection.open(near, friend.devices[0]!, {
+        dialer: true,
+        kind: 'bridge',
+        acceptInbound: () => true,
+      });
+      await linked;
+      times.push(performance.now() - started);
+      (await dialling).close();
+    }
+    report(
+      'hostile.handshake_offered_bridge_300ms_rtt',
+      median(times),
+      'ms',
+      'within the 10 s an offered bridge or radio channel now has (3 s stays for LAN)',
+    );
+  } finally {
+    await hub.stop();
   }
 }
 
@@ -688,6 +728,7 @@ async function radioBroker(): Promise<void> {
 
 export default async function hostile(): Promise<void> {
   await handshakes();
+  await farBridgeHandshake();
   await envelopes();
   await slots();
   await discovery();
