@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -30,9 +30,11 @@ import {
   BLOB_CHUNK_SIZE,
   MAX_BLOB_SIZE,
 } from '../core/src/engine/blob_transfer.ts';
+import { _handlePayload } from '../core/src/engine/incoming.ts';
 import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
-import { ChatMessage } from '../core/src/engine/models.ts';
+import { ChatMessage, ContactCard } from '../core/src/engine/models.ts';
+import type { JsonObject } from '../core/src/json_fields.ts';
 import { type Frame, PeerConnection } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
 import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
@@ -523,6 +525,53 @@ async function manyAddressFlood(): Promise<void> {
   }
 }
 
+// Group-made contacts: a saved contact, admin of a group, sends 12 updates
+// each naming 998 freshly made accounts.
+
+async function groupForgedContacts(): Promise<void> {
+  const [user, mallory] = [await person('Watch'), await person('Mallory')];
+  const w = await engineFor(user, 'Watch', [mallory]);
+  const card = (bundles: PublicBundle[]) => new ContactCard(bundles).toJson();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let longest = 0;
+  const updateMs: number[] = [];
+  const updates: JsonObject[] = [];
+  for (let v = 1; v <= 12; v++) {
+    const members = [card(mallory.devices.map((d) => d.bundle)), card([user.devices[0]!.bundle])];
+    for (let i = 0; i < 998; i++) members.push(card([(await linkedDevice(`forged ${i}`)).bundle]));
+    updates.push({ k: 'group', g: 'ab'.repeat(16), v, admins: [mallory.id], members });
+  }
+  for (const payload of updates) {
+    // Making the accounts left garbage behind: its collection is not the update's.
+    heapAfterGc();
+    delay.reset();
+    delay.enable();
+    const started = performance.now();
+    await w.lock.run(() => _handlePayload(w, mallory.id, 'device', payload));
+    updateMs.push(performance.now() - started);
+    delay.disable();
+    longest = Math.max(longest, delay.max / 1e6);
+  }
+  report(
+    'hostile.group_forged_contacts',
+    [...w._contacts.values()].filter((contact) => !contact.saved).length,
+    'contacts',
+    '<= 1,000 unsaved after 12 updates of 998 new accounts',
+  );
+  report(
+    'hostile.group_update_block_ms',
+    longest,
+    'ms',
+    '<= 50: the longest the event loop waited during any update',
+  );
+  report(
+    'hostile.group_update_ms',
+    median(updateMs),
+    'ms',
+    `each update, in slices (first ${Math.round(updateMs[0]!)}, last ${Math.round(updateMs.at(-1)!)})`,
+  );
+}
+
 // Devices through links: a contact certifies 150 devices and links from each.
 
 async function devicesViaLinks(): Promise<void> {
@@ -733,6 +782,7 @@ export default async function hostile(): Promise<void> {
   await slots();
   await discovery();
   await manyAddressFlood();
+  await groupForgedContacts();
   await devicesViaLinks();
   await blobBuffers();
   await radioBroker();
