@@ -13,7 +13,8 @@ export const faceOutDir = fileURLToPath(new URL('./dist/face', import.meta.url))
 
 export default defineConfig({
   root: faceRoot,
-  base: '/',
+  // Relative, since the page is served under the launch's token.
+  base: './',
   plugins: [react()],
   logLevel: 'warn',
   build: {

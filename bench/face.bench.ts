@@ -17,7 +17,7 @@ import WebSocket from 'ws';
 import { ensureFaceBuilt, faceOutDir } from '../app/src/host/face_build.ts';
 import { FaceServer } from '../app/src/host/face_server.ts';
 import { buildViewModel } from '../app/src/host/view_model.ts';
-import type { HostFrame } from '../app/src/protocol.ts';
+import { faceSocketUrl, type HostFrame } from '../app/src/protocol.ts';
 import { loopbackLanNetwork } from '../app/src/services/lan_off.ts';
 import { SaronelPaths } from '../app/src/services/paths.ts';
 import { AppPrefs } from '../app/src/services/prefs.ts';
@@ -59,9 +59,7 @@ async function startToViews(home: string): Promise<{ first: number; engine: numb
   );
   try {
     const url = await printedUrl(watch);
-    const socket = new WebSocket(`ws://${url.host}/face?token=${url.searchParams.get('token')}`, {
-      origin: url.origin,
-    });
+    const socket = new WebSocket(faceSocketUrl(url), { origin: url.origin });
     const times = await new Promise<{ first: number; engine: number }>((resolve) => {
       let first: number | undefined;
       socket.on('message', (data) => {
@@ -128,9 +126,7 @@ async function busyWatch() {
   m._reindex();
   const server = await FaceServer.start({ state: fixture.state, staticDir: repoRoot });
   fixture.state.openConversation = friends[0]!.id;
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/face?token=${server.token}`, {
-    origin: server.origin,
-  });
+  const socket = new WebSocket(faceSocketUrl(server.url), { origin: server.origin });
   await once(socket, 'message');
   return { fixture, server, socket, m };
 }

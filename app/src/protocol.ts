@@ -37,7 +37,7 @@ export interface AvatarView {
   name: string;
   group: boolean;
   online: boolean;
-  /** URL path of the picture on the face server (token not included), when it is stored */
+  /** the picture's address relative to the face's page, when it is stored */
   image: string | null;
 }
 
@@ -223,9 +223,26 @@ export type FaceFrame = { type: 'command'; seq: number; command: Command };
 /** Frames from the host. */
 export type HostFrame =
   | { type: 'view'; view: ViewModel }
-  /** a command's answer; `error` carries the engine's own text ("message is empty", …) */
   | { type: 'reply'; seq: number; ok: true; result: CommandResults[CommandName] }
-  | { type: 'reply'; seq: number; ok: false; error: string };
+  /**
+   * A command's failure. `messenger`: the engine refused it (a
+   * `MessengerError`), so `error` is the engine's own text for the user
+   * ("message is empty", …); otherwise it says what went wrong for a
+   * developer ("too many commands", "command failed", a bad command).
+   */
+  | { type: 'reply'; seq: number; ok: false; error: string; messenger: boolean };
 
 /** Close code the host uses for a face that sent something that is not a frame. */
 export const closeBadFrame = 4400;
+
+/**
+ * The face's WebSocket, beside its page: the page's address carries the
+ * launch's token in its path, and so does this one.
+ */
+export function faceSocketUrl(pageUrl: string | URL): string {
+  const url = new URL('face', pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}

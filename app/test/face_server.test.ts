@@ -20,6 +20,7 @@ import { until } from '../../core/test/support/engine_network.ts';
 import { pictureHeader } from '../../core/test/support/pictures.ts';
 import { type FaceLimits, FaceServer } from '../src/host/face_server.ts';
 import { avatarPath } from '../src/host/view_model.ts';
+import { linkTexts } from '../src/link_texts.ts';
 import { closeBadFrame, maxTextLength } from '../src/protocol.ts';
 import { type AppFixture, watchWithFriend } from './support/app_fixture.ts';
 import { TestFace } from './support/face_client.ts';
@@ -90,52 +91,74 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 }
 
 describe('HTTP', () => {
-  it('serves the page with the token, sets the cookie and a strict policy', async () => {
-    const page = await get(`/?token=${server.token}`);
+  it('serves the page under the token, with a strict policy and no cookie', async () => {
+    const page = await get(`/${server.token}/`);
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>face</title>');
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['referrer-policy']).toBe('no-referrer');
-    const cookie = String(page.headers['set-cookie']);
-    expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Strict');
+    expect(page.headers['set-cookie']).toBeUndefined();
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/${server.token}/`);
 
-    const script = await get('/assets/face.js', { cookie: cookie.split(';')[0]! });
+    const script = await get(`/${server.token}/assets/face.js`);
     expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(script.headers['content-type']).toContain('text/javascript');
   });
 
+  it('sends the token alone on to its page, whose assets are relative to it', async () => {
+    const answer = await get(`/${server.token}`);
+    expect(answer.status).toBe(308);
+    expect(answer.headers.location).toBe(`/${server.token}/`);
+  });
+
   it.each([
     ['no token', '/', {}, 401],
-    ['a wrong token', '/?token=nope', {}, 401],
-    ['a token one character short', 'short', {}, 401],
-    ['a wrong cookie', '/assets/face.js', { cookie: 'saronel_face_1=x' }, 401],
-    ['a foreign origin', 'TOKEN', { origin: 'http://evil.example' }, 403],
-    ['another host name', 'TOKEN', { host: 'evil.example' }, 421],
-    ['a path out of the build', '/%2e%2e/%2e%2e/etc/passwd?token=TOKEN', {}, 404],
-    ['a file that is not there', '/missing.js?token=TOKEN', {}, 404],
-    ['an avatar of nobody', '/avatars/00000000000000000000000000000000?token=TOKEN', {}, 404],
+    ['the token in the query', '/?token=TOKEN', {}, 401],
+    ['the token in a cookie', '/assets/face.js', { cookie: 'saronel_face=TOKEN' }, 401],
+    ['a wrong token', '/nope/', {}, 401],
+    ['a token one character short', '/SHORT/', {}, 401],
+    ['a foreign origin', '/TOKEN/', { origin: 'http://evil.example' }, 403],
+    ['another host name', '/TOKEN/', { host: 'evil.example' }, 421],
+    ['a path that climbs over the token', '/TOKEN/%2e%2e/%2e%2e/etc/passwd', {}, 401],
+    ['a path out of the build', '/TOKEN/..%2f..%2f..%2fetc/passwd', {}, 404],
+    ['a file that is not there', '/TOKEN/missing.js', {}, 404],
+    ['an avatar of nobody', '/TOKEN/avatars/00000000000000000000000000000000', {}, 404],
   ])('refuses a request with %s', async (_, path, headers, status) => {
-    const target =
-      path === 'TOKEN'
-        ? `/?token=${server.token}`
-        : path === 'short'
-          ? `/?token=${server.token.slice(1)}`
-          : path.replace('TOKEN', server.token);
-    const answer = await get(target, headers as Record<string, string>);
+    const withToken = (text: string) =>
+      text.replace('SHORT', server.token.slice(1)).replace('TOKEN', server.token);
+    const given = Object.fromEntries(
+      Object.entries(headers as Record<string, string>).map(([key, value]) => [
+        key,
+        withToken(value),
+      ]),
+    );
+    const answer = await get(withToken(path), given);
     expect(answer.status).toBe(status);
     expect(answer.body).not.toContain(server.token);
   });
 
   it.each([
-    ['image/png', 40, 200],
-    ['image/svg+xml', 40, 404],
+    [401, '/nope/', linkTexts.wrongAddress],
+    [404, '/TOKEN/missing.html', linkTexts.notFound],
+  ])('answers %i with a round page in the words the face uses', async (status, path, text) => {
+    const answer = await get(path.replace('TOKEN', server.token));
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toContain('text/html');
+    expect(answer.body).toContain(text.title);
+    expect(answer.body).toContain(text.body);
+    expect(answer.body).toContain('border-radius: 50%');
+  });
+
+  it.each([
+    ['a contact’s', 'image/png', 40, 200],
+    ['the user’s own', 'image/png', 40, 200],
+    ['a contact’s', 'image/svg+xml', 40, 404],
     // Stored before sizes were checked on arrival: a few bytes that a browser would decode to gigabytes.
-    ['image/png', 16_000, 404],
+    ['a contact’s', 'image/png', 16_000, 404],
   ])(
-    "serves a contact's stored %s picture %i px a side with status %i",
-    async (mime, side, status) => {
+    'serves %s stored %s picture %i px a side with status %i',
+    async (whose, mime, side, status) => {
       const picture = pictureHeader('png', side, side);
       const key = randomBytes(32);
       const nonce = randomBytes(12);
@@ -146,8 +169,11 @@ describe('HTTP', () => {
       );
       const size = picture.length;
       const avatar = new Attachment({ id, name: 'me', mime, size, key, nonce, ready: true });
-      fixture.messenger.contact(ada.id)!.avatar = avatar;
-      const answer = await get(`${avatarPath(ada.id)}?token=${server.token}`);
+      const own = whose === 'the user’s own';
+      if (own) fixture.messenger.settings.avatar = avatar;
+      else fixture.messenger.contact(ada.id)!.avatar = avatar;
+      const account = own ? fixture.messenger.myId : ada.id;
+      const answer = await get(`/${server.token}/${avatarPath(account)}`);
       expect(answer.status).toBe(status);
       if (status === 200) {
         expect(answer.headers['content-type']).toBe(mime);
@@ -157,18 +183,21 @@ describe('HTTP', () => {
   );
 
   it('allows reading only', async () => {
-    expect((await get(`/?token=${server.token}`, {}, 'POST')).status).toBe(405);
+    expect((await get(`/${server.token}/`, {}, 'POST')).status).toBe(405);
   });
 });
 
 describe('the WebSocket upgrade', () => {
-  it.each<[string, { token?: string; origin?: string | null }, number]>([
+  it.each<[string, { path?: string; origin?: string | null }, number]>([
     ['no origin', { origin: null }, 403],
     ['a foreign origin', { origin: 'http://evil.example' }, 403],
-    ['a wrong token', { token: 'nope' }, 401],
+    ['a wrong token', { path: '/nope/face' }, 401],
+    ['the token in the query', { path: '/face?token=TOKEN' }, 401],
+    ['another path under the token', { path: '/TOKEN/other' }, 404],
   ])('refuses %s', async (_, options, status) => {
+    const path = (options.path ?? '/TOKEN/face').replace('TOKEN', server.token);
     const socket = new WebSocket(
-      `ws://127.0.0.1:${server.port}/face?token=${options.token ?? server.token}`,
+      `ws://127.0.0.1:${server.port}${path}`,
       options.origin === null
         ? {}
         : { origin: options.origin ?? `http://127.0.0.1:${server.port}` },
@@ -217,36 +246,67 @@ describe('commands', () => {
       'an unknown conversation',
       { name: 'sendText', conversationId: 'nobody', text: 'hi' },
       'unknown conversation',
+      true,
     ],
-    ['an empty text', { name: 'sendText', conversationId: 'ADA', text: '   ' }, 'message is empty'],
+    [
+      'an empty text',
+      { name: 'sendText', conversationId: 'ADA', text: '   ' },
+      'message is empty',
+      true,
+    ],
     [
       'an unknown message',
       { name: 'react', conversationId: 'ADA', messageId: 'm0', emoji: '👍' },
       'unknown message',
+      true,
     ],
-    ['an unknown name', { name: 'nope' }, 'unknown command nope'],
-    ['no name', {}, 'no command name'],
+    ['an unknown name', { name: 'nope' }, 'unknown command nope', false],
+    ['no name', {}, 'no command name', false],
     [
       'a number for a text',
       { name: 'sendText', conversationId: 'ADA', text: 42 },
       'bad sendText command: text: Invalid input: expected string, received number',
+      false,
     ],
     [
       'an oversize text',
       { name: 'sendText', conversationId: 'ADA', text: 'x'.repeat(maxTextLength + 1) },
       `bad sendText command: text: Too big: expected string to have <=${maxTextLength} characters`,
+      false,
     ],
     [
       'an extra field',
       { name: 'setRadio', on: true, extra: 1 },
       'bad setRadio command: Unrecognized key: "extra"',
+      false,
     ],
-  ])('answers a command with %s with a clear error', async (_, command, error) => {
-    const opened = await face();
-    const withAda = JSON.parse(JSON.stringify(command).replaceAll('ADA', ada.id));
-    expect(await opened.send(withAda)).toMatchObject({ ok: false, error });
-    expect(fixture.messenger.messages(ada.id)).toEqual([]);
-  });
+  ])(
+    'answers a command with %s with a clear error, saying whether the engine refused it',
+    async (_, command, error, messenger) => {
+      const opened = await face();
+      const withAda = JSON.parse(JSON.stringify(command).replaceAll('ADA', ada.id));
+      expect(await opened.send(withAda)).toMatchObject({ ok: false, error, messenger });
+      expect(fixture.messenger.messages(ada.id)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an error of its own', new Error('disk on fire'), 'disk on fire'],
+    ['something that is not an error', 'boom', 'command failed'],
+  ])(
+    'answers a failure that is not the engine’s with %s as not for the user',
+    async (_, thrown, error) => {
+      const opened = await face();
+      vi.spyOn(fixture.messenger, 'markRead').mockRejectedValueOnce(thrown);
+      expect(await opened.send({ name: 'markRead', conversationId: ada.id })).toEqual({
+        type: 'reply',
+        seq: 0,
+        ok: false,
+        error,
+        messenger: false,
+      });
+    },
+  );
 
   it.each([
     ['a full disk', new StorageFullError(), 'storage is full'],
@@ -340,7 +400,9 @@ describe('bad faces', () => {
     );
     expect(replies.filter((reply) => reply.ok)).toHaveLength(5);
     expect(
-      replies.filter((reply) => !reply.ok && reply.error === 'too many commands'),
+      replies.filter(
+        (reply) => !reply.ok && reply.error === 'too many commands' && !reply.messenger,
+      ),
     ).toHaveLength(15);
     expect(fixture.messenger.messages(ada.id)).toHaveLength(5);
   });

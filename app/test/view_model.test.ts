@@ -1,4 +1,5 @@
 import {
+  Attachment,
   ChatMessage,
   Conversation,
   Messenger as Engine,
@@ -9,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { engineFor, person } from '../../core/test/support/accounts.ts';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
-import { buildViewModel, type ViewInput } from '../src/host/view_model.ts';
+import { avatarPath, buildViewModel, type ViewInput } from '../src/host/view_model.ts';
 import type { ViewModel } from '../src/protocol.ts';
 
 const T = 1_750_000_000_000;
@@ -214,6 +215,29 @@ describe('the chat list and an open conversation', () => {
       online: false,
       image: null,
     });
+  });
+
+  it.each([
+    ['the user’s own, from the settings', 'me'],
+    ['a contact’s, from its record', 'ada'],
+  ] as const)('draws %s picture once it is stored', async (_, whose) => {
+    const { m, ada } = await linkedWatch();
+    const account = whose === 'me' ? m.myId : ada.id;
+    // The person typing in the group (the user, typing on the phone), drawn with an avatar.
+    m.typing.set('g:team', new Map([[account, T + 5000]]));
+    const place = (ready: boolean) => {
+      const picture = new Attachment({
+        ...{ id: 'ab'.repeat(32), name: 'p', mime: 'image/png', size: 3, ready },
+        ...{ key: new Uint8Array(32), nonce: new Uint8Array(12) },
+      });
+      if (whose === 'me') m.settings.avatar = picture;
+      else m.contact(account)!.avatar = picture;
+    };
+    const imageOf = () => view(m, { openConversation: 'g:team' }).conversation?.typing?.image;
+    place(false);
+    expect(imageOf()).toBeNull();
+    place(true);
+    expect(imageOf()).toBe(avatarPath(account));
   });
 
   it("says where the open conversation's devices are and what waits for them", async () => {

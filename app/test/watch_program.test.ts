@@ -45,7 +45,7 @@ async function startWatch(): Promise<URL> {
 describe('the watch program', () => {
   it('is linked through the bridge from its face, and ends cleanly', async () => {
     const url = await startWatch();
-    const face = await TestFace.open(Number(url.port), { token: url.searchParams.get('token')! });
+    const face = await TestFace.at(url);
     await vi.waitFor(() => expect(face.view?.screen).toBe('welcome'), { timeout: 15_000 });
 
     expect(await face.send({ name: 'createUnlinkedDevice' })).toMatchObject({ ok: true });

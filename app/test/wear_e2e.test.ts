@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryBlobStore } from '../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../core/test/support/memory_store.ts';
 import { Phone } from '../../phone/src/phone.ts';
+import { linkTexts } from '../src/link_texts.ts';
 import type { HostFrame } from '../src/protocol.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
 import { launchBrowser } from './wear_support/browser.ts';
@@ -74,6 +75,8 @@ describe('the watch with a phone and a friend', () => {
 
     // A fresh watch: the welcome, then the QR code the phone scans.
     await shown(page.getByText('Link this watch to Saronel on your phone'));
+    // The token stays in the page's own address: no cookie any other port would receive.
+    expect(await page.context().cookies()).toEqual([]);
     await shootSizes(page, 'e2e_welcome');
     await button('Link').click();
     await shown(page.getByRole('img', { name: 'qr code' }));
@@ -114,6 +117,19 @@ describe('the watch with a phone and a friend', () => {
     const reply = page.getByRole('listitem').filter({ hasText: 'On my way' });
     await shown(reply.getByLabel('Waiting until they are in range'));
     await shootSizes(page, 'e2e_pending');
+    // Its title tells why: the reply waits for the friend's device, which the hub may
+    // still count as nearby for a few seconds after its last announcement.
+    await button('Grace').click();
+    const devices = page.getByRole('list', { name: 'Devices' }).getByRole('listitem');
+    await expect
+      .poll(() => devices.allInnerTexts())
+      .toEqual([expect.stringMatching(/^Grace's device\n(nearby|seen .+)$/)]);
+    const waiting = page.getByRole('list', { name: 'Not delivered yet' }).getByRole('listitem');
+    await expect
+      .poll(() => waiting.allInnerTexts())
+      .toEqual(["On my way\nwaiting for Grace's device"]);
+    await shootSizes(page, 'e2e_delivery');
+    await page.keyboard.press('Escape');
     await friend.start();
     await dialWatch(friend, code.bundle.deviceId, code.port);
     await shown(reply.getByLabel('Delivered'));
@@ -147,6 +163,16 @@ describe('the watch with a phone and a friend', () => {
     await gone(page.getByRole('heading', { name: 'Chats' }));
     // The face runs under the host's content-security policy: nothing it did was refused.
     expect(problemsOf(page)).toEqual([]);
+
+    // The watch program stops: the face says so, and once the program is
+    // back under a new token, that this page can no longer open it.
+    const port = Number(new URL(watch.url).port);
+    await watch.stop();
+    await shown(page.getByRole('heading', { name: linkTexts.hostGone.title }));
+    await shootSizes(page, 'e2e_host_gone');
+    watch = await startWatchHost(home, { port });
+    await shown(page.getByRole('heading', { name: linkTexts.wrongAddress.title }));
+    await shootSizes(page, 'e2e_wrong_address');
     await page.close();
   }, 120_000);
 });

@@ -42,7 +42,7 @@ describeLab('the watch face in the lab', () => {
     const namespace = lab.device('watch').namespace;
     home = await mkdtemp(join(tmpdir(), 'wear-lab-'));
     [watch, browser] = await Promise.all([
-      startWatchHost(home, namespace),
+      startWatchHost(home, { labNamespace: namespace }),
       launchBrowser(namespace),
     ]);
     const phone = lab.spawn('phone', join(DEVICES, 'phone_device.ts'));

@@ -4,7 +4,9 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { linkTexts } from '../src/link_texts.ts';
 import { launchBrowser, type ServedPage, servePage } from './wear_support/browser.ts';
+import { topListOffset } from './wear_support/circle_check.ts';
 import {
   gone,
   inViewport,
@@ -20,6 +22,19 @@ import { ada, bob, chatRow, conversation, message, viewModel } from './wear_supp
 
 let browser: Browser;
 let served: ServedPage;
+
+/** The contrast ratio of two opaque CSS colours, as `rgb(r, g, b)`. */
+function contrast(one: string, other: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
 
 beforeAll(async () => {
   [served, browser] = await Promise.all([
@@ -69,6 +84,7 @@ describe('the root and the onboarding screens', () => {
     await face.setView(viewModel({ screen: 'welcome', me: null }));
     await shown(page.getByText('Link this watch to Saronel on your phone'));
     await shootSizes(page, 'welcome');
+    await shown(page.getByRole('button', { name: 'Link', exact: true }));
     await button('Link').click();
     expect(await button('Link').isDisabled()).toBe(true);
     await button('Link').click({ force: true });
@@ -89,7 +105,11 @@ describe('the root and the onboarding screens', () => {
     await shootSizes(page, 'link_code');
     for (const size of [450, 384]) {
       await page.setViewportSize({ width: size, height: size });
-      expect((await qr.boundingBox())?.width).toBeCloseTo(0.62 * size, 0);
+      // Laid out at 0.62 of the face; the round list may draw it a little smaller off the middle.
+      const laidOut = await qr.evaluate(
+        (svg) => (svg as unknown as { clientWidth: number }).clientWidth,
+      );
+      expect(laidOut).toBeCloseTo(0.62 * size, 0);
       expect(await readQr(browser, await page.screenshot())).toBe(code);
     }
 
@@ -142,6 +162,11 @@ describe('the chat list', () => {
     await expect.poll(() => adaRow.innerText()).toContain('Are you coming?');
     await expect.poll(() => button(/Team/).innerText()).toContain('typing…');
     expect(await button(/Team/).innerText()).not.toContain('Lunch?');
+    // Each row is read as what it says, once: no avatar beside the name, no icon names.
+    for (const name of ['Ada Lovelace Are you coming? 99+ unread', 'Team typing…', 'Bob See you']) {
+      await shown(page.getByRole('button', { name, exact: true }));
+    }
+    await shown(page.getByRole('button', { name: 'Settings', exact: true }));
     await shootSizes(page, 'chats');
 
     await adaRow.click();
@@ -306,9 +331,77 @@ describe('a conversation', () => {
     expect(await messages.nth(2).innerText()).not.toContain('You');
     await shown(messages.nth(2).getByLabel('Read'));
     await shown(messages.nth(3).getByLabel('Waiting until they are in range'));
+    expect(await messages.nth(2).getByRole('img', { name: 'Read' }).ariaSnapshot()).toBe(
+      '- img "Read"',
+    );
     await shown(page.getByLabel('Typing'));
     expect(await inViewport(button('Reply'))).toBe(true);
     await shootSizes(page, 'conversation');
+  });
+
+  it('fits a long conversation in the circle wherever it is scrolled, and scrolls as a crown would', async () => {
+    const messages = Array.from({ length: 30 }, (_, i) =>
+      message(
+        String(i),
+        `bulk message number ${i}`,
+        i % 3 === 2 ? { outgoing: true, author: 'me', authorName: 'You', tick: 'read' } : {},
+      ),
+    );
+    messages.push(message('30', 'On my way', { outgoing: true, author: 'me', tick: 'pending' }));
+    await openChat(conversation(ada, 'Ada', { messages }));
+    await shown(button(/On my way/));
+    await shown(button('Reply'));
+    // It starts at its end: the newest message and "Reply" in sight.
+    expect(await inViewport(button('Reply'))).toBe(true);
+    await shootSizes(page, 'conversation_long');
+
+    const start = await topListOffset(page);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => topListOffset(page)).toBeLessThan(start);
+    const afterKey = await topListOffset(page);
+    // The wheel over the back control turns the list too.
+    const back = await button('Back').boundingBox();
+    await page.mouse.move(back!.x + back!.width / 2, back!.y + back!.height / 2);
+    await page.mouse.wheel(0, -120);
+    await expect.poll(() => topListOffset(page)).toBeLessThan(afterKey);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => topListOffset(page)).toBeGreaterThan(afterKey - 120);
+  });
+
+  it('draws every tick at 3 : 1 or more against its bubble, read apart from delivered', async () => {
+    const ticks = ['pending', 'relayed', 'delivered', 'read', 'failed'] as const;
+    await openChat(
+      conversation(ada, 'Ada', {
+        messages: ticks.map((tick) =>
+          message(tick, tick, { outgoing: true, author: 'me', authorName: 'You', tick }),
+        ),
+      }),
+    );
+    await shown(page.getByRole('img', { name: 'Failed' }));
+    await shootSizes(page, 'conversation_ticks');
+    const looks =
+      (await page.evaluate(`[...document.querySelectorAll('[aria-label="Messages"] li')].map((item) => {
+      const icon = item.querySelector('.m-icon');
+      const disc = icon.parentElement.closest('.m-tick-disc');
+      const bubble = item.querySelector('.wear-bubble');
+      return {
+        tick: item.textContent,
+        glyph: getComputedStyle(icon).color,
+        disc: disc ? getComputedStyle(disc).backgroundColor : null,
+        bubble: getComputedStyle(bubble).backgroundColor,
+      };
+    })`)) as { tick: string; glyph: string; disc: string | null; bubble: string }[];
+    for (const look of looks) {
+      // What stands out from the bubble: the disc under the glyph, else the glyph itself.
+      const mark = look.disc ?? look.glyph;
+      expect(contrast(mark, look.bubble), look.tick).toBeGreaterThanOrEqual(3);
+      if (look.disc) expect(contrast(look.glyph, look.disc), look.tick).toBeGreaterThanOrEqual(3);
+    }
+    const [delivered, read] = ['delivered', 'read'].map(
+      (tick) => looks.find((look) => look.tick.startsWith(tick))!,
+    );
+    expect([read!.glyph, read!.disc]).not.toEqual([delivered!.glyph, delivered!.disc]);
   });
 
   it('reacts from the picker: another emoji replaces, the same one removes, dismissing changes nothing', async () => {
@@ -346,6 +439,72 @@ describe('a conversation', () => {
   });
 });
 
+describe('delivery health', () => {
+  const withHealth = (health: ReturnType<typeof conversation>['health']) =>
+    conversation(ada, 'Ada', {
+      messages: [message('1', 'On my way', { outgoing: true, author: 'me', tick: 'relayed' })],
+      health,
+    });
+  const open = async (chat: ReturnType<typeof conversation>) => {
+    const chats = [chatRow(chat.id, chat.title, { preview: 'x' })];
+    await face.setView(viewModel({ chats }));
+    await button(/Ada/).click();
+    await face.setView(viewModel({ chats, openConversation: chat.id, conversation: chat }));
+    await button('Ada').click();
+    await shown(page.getByRole('list', { name: 'Devices' }));
+  };
+
+  it("opens from the title: each device's road or when it was seen, and where each message waits", async () => {
+    await open(
+      withHealth({
+        devices: [
+          {
+            id: 'd1',
+            label: "Ada's device 1",
+            reach: 'nearby and through the bridge',
+            reachable: true,
+          },
+          { id: 'd2', label: "Ada's watch", reach: 'seen 5 min ago', reachable: false },
+        ],
+        waiting: [
+          { id: '1', preview: 'On my way', where: ['held by your phone until Tue'] },
+          {
+            id: '2',
+            preview: 'A longer message that will not fit on one line of the round face at all',
+            where: ["waiting for Ada's watch", "waiting for Ada's device 1"],
+          },
+        ],
+      }),
+    );
+    const devices = page.getByRole('list', { name: 'Devices' }).getByRole('listitem');
+    await expect
+      .poll(() => devices.allInnerTexts())
+      .toEqual(["Ada's device 1\nnearby and through the bridge", "Ada's watch\nseen 5 min ago"]);
+    const waiting = page.getByRole('list', { name: 'Not delivered yet' }).getByRole('listitem');
+    await expect
+      .poll(() => waiting.nth(0).innerText())
+      .toBe('On my way\nheld by your phone until Tue');
+    await expect
+      .poll(() => waiting.nth(1).innerText())
+      .toContain("waiting for Ada's watch\nwaiting for Ada's device 1");
+    await shootSizes(page, 'delivery');
+    await page.keyboard.press('Escape');
+    await shown(button('Reply'));
+  });
+
+  it('says when every message is delivered', async () => {
+    await open(
+      withHealth({
+        devices: [{ id: 'd1', label: "Ada's device", reach: 'over the radio', reachable: true }],
+        waiting: [],
+      }),
+    );
+    await shown(page.getByText('Every message delivered', { exact: true }));
+    expect(await page.getByRole('list', { name: 'Not delivered yet' }).count()).toBe(0);
+    await shootSizes(page, 'delivery_all_delivered');
+  });
+});
+
 describe('the reply screen', () => {
   const openReply = async () => {
     const chat = conversation(ada, 'Ada', { messages: [message('1', 'Hello')] });
@@ -372,7 +531,7 @@ describe('the reply screen', () => {
 
   it('sends a quick reply, and keeps the screen with the engine’s text when sending fails', async () => {
     await openReply();
-    await face.answer('sendText', { error: "you're no longer in this group" });
+    await face.answer('sendText', { error: "you're no longer in this group", messenger: true });
     await button('On my way').click();
     await shown(toast("you're no longer in this group"));
     await shown(button("Can't talk now"));
@@ -386,5 +545,41 @@ describe('the reply screen', () => {
       'On my way',
       'On my way',
     ]);
+  });
+
+  it.each([
+    ['the host’s own failure', { error: 'command failed', messenger: false }],
+    ['the link lost under it', 'notConnected'],
+  ] as const)('shows no text for %s, and keeps the screen and the text', async (_, answer) => {
+    await openReply();
+    await face.answer('sendText', answer);
+    const field = page.getByRole('textbox', { name: 'Type or speak' });
+    await field.fill('See you');
+    await field.press('Enter');
+    await expect.poll(() => face.sent('sendText')).toHaveLength(1);
+    await shown(button('On my way'));
+    expect(await field.inputValue()).toBe('See you');
+    expect(await page.locator('.m-toast').count()).toBe(0);
+  });
+});
+
+describe('the face without its host', () => {
+  it('says so in place of the screens, and shows them again as they were', async () => {
+    const heading = (name: string) => page.getByRole('heading', { name });
+    await face.setView(viewModel());
+    await button('Settings').click();
+    await face.setLink('hostGone');
+    await shown(heading(linkTexts.hostGone.title));
+    await shown(page.getByText(linkTexts.hostGone.body));
+    await gone(heading('Settings'));
+    await shootSizes(page, 'host_gone');
+    await face.setLink('connected');
+    await shown(heading('Settings'));
+    await gone(heading(linkTexts.hostGone.title));
+
+    await face.setLink('wrongAddress');
+    await shown(heading(linkTexts.wrongAddress.title));
+    await shown(page.getByText(linkTexts.wrongAddress.body));
+    await shootSizes(page, 'wrong_address');
   });
 });

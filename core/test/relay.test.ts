@@ -25,7 +25,7 @@ import { CryptoError, FormatError } from '../src/errors.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore, storedList } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 const DAY = 86_400_000;
@@ -167,7 +167,7 @@ describe('holding deposits', () => {
         env,
       },
     ]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toEqual([p.relay[0]!.toJson()]);
+    expect(storedList(phoneStore.records, 'relay')).toEqual([p.relay[0]!.toJson()]);
   });
 
   it.each([
@@ -202,7 +202,7 @@ describe('holding deposits', () => {
     await toPhone(frame());
     await settled(p, f);
     expect(p.relay).toEqual([]);
-    expect(phoneStore.names('write')).not.toContain('relay');
+    expect(byList(phoneStore.names('write'))).not.toContain('relay');
     expect(framesOf(f, 'relayAck')).toEqual([]);
   });
 
@@ -450,7 +450,7 @@ describe('"relayAck"', () => {
     w.hub!.sendIfConnected(id(p), { t: 'relayAck', id: shared });
     await until(() => p.relay.length === 2, 'one copy dropped');
     expect(p.relay).toEqual([fromWatch, other]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toHaveLength(2);
+    expect(storedList(phoneStore.records, 'relay')).toHaveLength(2);
   });
 
   it('marks a message relayed by a trusted relay, and leaves it queued', async () => {
@@ -562,7 +562,7 @@ describe('held items over time', () => {
     _tick(p);
     await p.lock.run(() => {});
     expect(p.relay.map((item) => item.expires)).toEqual([T + 7 * DAY]);
-    expect(JSON.parse(phoneStore.records.get('relay')!)).toHaveLength(1);
+    expect(storedList(phoneStore.records, 'relay')).toHaveLength(1);
   });
 
   it('keeps every held item across a restart from its files, and still delivers it', async () => {

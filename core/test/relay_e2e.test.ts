@@ -15,6 +15,7 @@ import type { JsonObject } from '../src/json_fields.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
+import { byList } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 /** Event-loop turns to wait where a relay's records go to disk. */
@@ -185,8 +186,10 @@ describe('through a friend both of them trust', () => {
       ON_DISK,
     );
 
-    expect(store.names).toEqual(['relay']);
-    const stored = JSON.stringify(await new EncryptedFileStore(dir, key).read('relay'));
+    expect(byList(store.names)).toEqual(['relay']);
+    const files = new EncryptedFileStore(dir, key);
+    const keys = (await files.read('relay:index')) as number[];
+    const stored = JSON.stringify(await Promise.all(keys.map((n) => files.read(`relay:${n}`))));
     expect(stored).toContain(toWatchTag(f, w));
     for (const name of [id(w), user.id, 'see you there']) expect(stored).not.toContain(name);
 

@@ -1,7 +1,7 @@
 // The watch face as the lab's demo uses it: the face's WebSocket through the
 // forward on 127.0.0.1, the latest view, and commands with their results.
 import WebSocket from 'ws';
-import type { HostFrame, ViewModel } from '../../app/src/protocol.ts';
+import { faceSocketUrl, type HostFrame, type ViewModel } from '../../app/src/protocol.ts';
 import { LabError } from './lab.ts';
 
 export class FaceClient {
@@ -18,9 +18,7 @@ export class FaceClient {
 
   /** Opens the face at `url` (its address with the launch token), as a browser would. */
   static open(url: URL): Promise<FaceClient> {
-    const socket = new WebSocket(`ws://${url.host}/face?token=${url.searchParams.get('token')}`, {
-      origin: url.origin,
-    });
+    const socket = new WebSocket(faceSocketUrl(url), { origin: url.origin });
     return new Promise((resolve, reject) => {
       socket.once('error', reject);
       socket.once('open', () => resolve(new FaceClient(socket)));

@@ -1,20 +1,29 @@
 // The face's server on 127.0.0.1: the built face and contacts' pictures over
 // HTTP, and one WebSocket per open face, on which the host pushes the view
 // model after every change of the app state and answers the face's commands.
-// Only the person at this screen may drive the watch: every request and the
-// upgrade carry the launch's random token, the Host must be this server and
-// any Origin this page's own.
+// Only the person at this screen may drive the watch: everything is served
+// under a path that starts with the launch's random token, so every request
+// and the upgrade carry it; the Host must be this server and any Origin this
+// page's own. No cookie carries the token: cookies on 127.0.0.1 reach every
+// port, so any other server on this computer would receive it.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { constantTimeEquals, fileErrorText, isFittingPicture, utf8 } from '@saronel/core';
+import {
+  constantTimeEquals,
+  fileErrorText,
+  isFittingPicture,
+  MessengerError,
+  utf8,
+} from '@saronel/core';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { closeBadFrame, faceFrameSchema, type HostFrame, type ViewModel } from '../protocol.ts';
 import type { AppState } from '../state/app_state.ts';
 import { parseCommand, runCommand } from './commands.ts';
 import { FaceNotifications } from './face_notifications.ts';
+import { roundPage } from './round_page.ts';
 import { readStatic } from './static_files.ts';
-import { buildViewModel } from './view_model.ts';
+import { buildViewModel, pictureOf } from './view_model.ts';
 
 export interface FaceLimits {
   /** Largest frame a face may send. */
@@ -128,7 +137,7 @@ export class FaceServer {
 
   /** The face's address with the token: show it only to the person at this screen. */
   get url(): string {
-    return `${this.origin}/?token=${this.token}`;
+    return `${this.origin}/${this.token}/`;
   }
 
   get faceCount(): number {
@@ -158,52 +167,43 @@ export class FaceServer {
 
   // HTTP.
 
-  /** Why a request may not go further, or undefined when it may. */
-  #refusal(request: IncomingMessage): { status: number; reason: string } | undefined {
+  /**
+   * Why a request may not go further, or, when it may, the path it asks for
+   * below the token ("/" for the page itself, "" for the token alone).
+   */
+  #admit(request: IncomingMessage): { refused: Refusal } | { path: string } {
     const host = request.headers.host;
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
-      return { status: 421, reason: 'wrong host' };
+      return { refused: { status: 421, reason: 'wrong host' } };
     }
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${host}`) {
-      return { status: 403, reason: 'foreign origin' };
+      return { refused: { status: 403, reason: 'foreign origin' } };
     }
-    if (!this.#carriesToken(request)) return { status: 401, reason: 'missing or wrong token' };
-    return undefined;
-  }
-
-  /** The token comes in the query (the face's URL, image URLs) or in the cookie set with the page. */
-  #carriesToken(request: IncomingMessage): boolean {
-    const query = new URL(request.url ?? '/', 'http://face').searchParams.get('token');
-    const cookie = cookieValue(request.headers.cookie, this.#cookieName);
-    return [query, cookie].some(
-      (candidate) => candidate != null && constantTimeEquals(utf8(candidate), utf8(this.token)),
-    );
-  }
-
-  /** Per port, since cookies on 127.0.0.1 are shared by every port. */
-  get #cookieName(): string {
-    return `saronel_face_${this.port}`;
+    const pathname = new URL(request.url ?? '/', 'http://face').pathname;
+    const [, token = '', ...rest] = pathname.split('/');
+    if (!constantTimeEquals(utf8(token), utf8(this.token))) {
+      return { refused: { status: 401, reason: 'missing or wrong token' } };
+    }
+    return { path: rest.length === 0 ? '' : `/${rest.join('/')}` };
   }
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     setSecurityHeaders(response, this.port);
-    const refusal = this.#refusal(request);
-    if (refusal) return respond(response, refusal.status, refusal.reason);
+    const admitted = this.#admit(request);
+    if ('refused' in admitted) return refuse(response, admitted.refused);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return respond(response, 405, 'method not allowed');
     }
-    const path = new URL(request.url ?? '/', 'http://face').pathname;
+    const { path } = admitted;
+    // The page's assets are relative to it, so its address ends in a slash.
+    if (path === '') {
+      response.writeHead(308, { Location: `/${this.token}/` });
+      return void response.end();
+    }
     const avatar = /^\/avatars\/([0-9a-f]{32})$/.exec(path);
     const file = avatar ? await this.#avatar(avatar[1]!) : await readStatic(this.#staticDir, path);
-    if (!file) return respond(response, 404, 'not found');
-    if (file.contentType.startsWith('text/html')) {
-      // The page's scripts, styles and fonts are fetched without the query.
-      response.setHeader(
-        'Set-Cookie',
-        `${this.#cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
-      );
-    }
+    if (!file) return refuse(response, { status: 404, reason: 'not found' });
     response.writeHead(200, {
       'Content-Type': file.contentType,
       'Content-Length': file.body.length,
@@ -213,13 +213,13 @@ export class FaceServer {
   }
 
   /**
-   * A contact's stored picture, when it is an image of a kind browsers show
+   * An account's stored picture, when it is an image of a kind browsers show
    * safely and of a size they can draw without running out of memory (one
    * stored before sizes were checked may be neither).
    */
   async #avatar(accountId: string): Promise<{ body: Buffer; contentType: string } | undefined> {
     const m = this.state.messenger;
-    const avatar = m?.contact(accountId)?.avatar;
+    const avatar = m && pictureOf(m, accountId);
     if (!m || !avatar?.ready || !imageTypes.has(avatar.mime)) return undefined;
     const content = await m.readAttachment(avatar).catch(() => undefined);
     if (!content || !isFittingPicture(content)) return undefined;
@@ -229,10 +229,16 @@ export class FaceServer {
   // WebSocket.
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refusal =
+    const admitted: { refused: Refusal } | { path: string } =
       request.headers.origin === undefined
-        ? { status: 403, reason: 'foreign origin' }
-        : this.#refusal(request);
+        ? { refused: { status: 403, reason: 'foreign origin' } }
+        : this.#admit(request);
+    const refusal =
+      'refused' in admitted
+        ? admitted.refused
+        : admitted.path === '/face'
+          ? undefined
+          : { status: 404, reason: 'not found' };
     if (refusal) {
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
@@ -276,13 +282,13 @@ export class FaceServer {
     }
     const { seq } = frame.data;
     const reply = (result: HostFrame) => this.#send(ws, JSON.stringify(result));
-    if (!this.#admit(face)) {
-      reply({ type: 'reply', seq, ok: false, error: 'too many commands' });
+    if (!this.#withinRate(face)) {
+      reply({ type: 'reply', seq, ok: false, error: 'too many commands', messenger: false });
       return;
     }
     const parsed = parseCommand(frame.data.command);
     if ('error' in parsed) {
-      reply({ type: 'reply', seq, ok: false, error: parsed.error });
+      reply({ type: 'reply', seq, ok: false, error: parsed.error, messenger: false });
       return;
     }
     face.pending++;
@@ -297,13 +303,13 @@ export class FaceServer {
     runCommand(context, parsed.command)
       .then(
         (result) => reply({ type: 'reply', seq, ok: true, result }),
-        (error: unknown) => reply({ type: 'reply', seq, ok: false, error: errorText(error) }),
+        (error: unknown) => reply({ type: 'reply', seq, ok: false, ...failure(error) }),
       )
       .finally(() => face.pending--);
   }
 
   /** Whether the face may run one more command now: within its rate and its pending bound. */
-  #admit(face: Face): boolean {
+  #withinRate(face: Face): boolean {
     const now = performance.now();
     const { commandsPerSecond, commandBurst, maxPendingCommands } = this.limits;
     face.allowance = Math.min(
@@ -358,22 +364,19 @@ export class FaceServer {
 }
 
 /**
- * The text a face is told when a command fails: the failure's own line
- * ("storage is full", "another process holds the data now", …), a
- * file-system failure in words; "command failed" only for what is not an
- * error at all.
+ * What a face is told when a command fails: the failure's own line ("storage
+ * is full", "another process holds the data now", …), a file-system failure
+ * in words, "command failed" only for what is not an error at all; and
+ * whether the engine refused it (a `MessengerError`, whose text is for the
+ * user).
  */
+function failure(error: unknown): { error: string; messenger: boolean } {
+  return { error: errorText(error), messenger: error instanceof MessengerError };
+}
+
 function errorText(error: unknown): string {
   if (!(error instanceof Error)) return 'command failed';
   return fileErrorText(error) ?? error.message;
-}
-
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of header?.split(';') ?? []) {
-    const [key, ...value] = part.trim().split('=');
-    if (key === name) return value.join('=');
-  }
-  return undefined;
 }
 
 function setSecurityHeaders(response: ServerResponse, port: number): void {
@@ -387,7 +390,8 @@ function setSecurityHeaders(response: ServerResponse, port: number): void {
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data: blob:",
       "font-src 'self'",
-      `connect-src ws://127.0.0.1:${port} ws://localhost:${port}`,
+      // The socket, and the page's own address, which it asks when the socket drops.
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
       "manifest-src 'self'",
       "base-uri 'none'",
       "form-action 'none'",
@@ -400,6 +404,31 @@ function setSecurityHeaders(response: ServerResponse, port: number): void {
   response.setHeader('X-Frame-Options', 'DENY');
   response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+interface Refusal {
+  status: number;
+  reason: string;
+}
+
+/**
+ * A refused request: a page without the token, or asking for nothing there,
+ * is drawn as a round watch page saying what to open instead; the other
+ * refusals are for programs, and say why in a line.
+ */
+function refuse(response: ServerResponse, { status, reason }: Refusal): void {
+  const page =
+    status === 401 ? roundPage('wrongAddress') : status === 404 ? roundPage('notFound') : undefined;
+  if (page === undefined) {
+    respond(response, status, reason);
+    return;
+  }
+  response.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Cache-Control': 'no-store',
+  });
+  response.end(page);
 }
 
 function respond(response: ServerResponse, status: number, text: string): void {

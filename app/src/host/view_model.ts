@@ -2,6 +2,7 @@
 // function of the engine's views, the preferences and the screen the face
 // has open, so that every screen state is tested without a browser.
 import {
+  type Attachment,
   type ChatMessage,
   type Conversation,
   deliveryHealth,
@@ -35,9 +36,14 @@ export interface ViewInput {
   startupError?: string | undefined;
 }
 
-/** The face-server path of a contact's picture. */
+/** Where the face finds a stored picture: relative to its page, which is under the token. */
 export function avatarPath(accountId: string): string {
-  return `/avatars/${accountId}`;
+  return `avatars/${accountId}`;
+}
+
+/** An account's picture: the user's own from the settings, a contact's from its record. */
+export function pictureOf(m: Messenger, accountId: string): Attachment | undefined {
+  return m.isLinked && accountId === m.myId ? m.settings.avatar : m.contact(accountId)?.avatar;
 }
 
 export function buildViewModel({
@@ -98,7 +104,7 @@ function personAvatar(m: Messenger, accountId: string): AvatarView {
     name: m.displayName(accountId),
     group: false,
     online: m.isOnline(accountId),
-    image: m.contact(accountId)?.avatar?.ready ? avatarPath(accountId) : null,
+    image: pictureOf(m, accountId)?.ready ? avatarPath(accountId) : null,
   };
 }
 

@@ -8,7 +8,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
-import type { FaceConnection } from '../face/connection.ts';
+import type { FaceConnection, FaceLink } from '../face/connection.ts';
 import type { ViewModel } from '../protocol.ts';
 
 const FaceContext = createContext<FaceConnection | null>(null);
@@ -30,5 +30,13 @@ export function useView(): ViewModel | null {
   // Bound here: the connection may be a class whose methods need their `this`.
   const subscribe = useCallback((listener: () => void) => face.subscribe(listener), [face]);
   const snapshot = useCallback(() => face.getSnapshot(), [face]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
+/** How the face stands with its host; redraws when that changes. */
+export function useLink(): FaceLink {
+  const face = useFace();
+  const subscribe = useCallback((listener: () => void) => face.subscribe(listener), [face]);
+  const snapshot = useCallback(() => face.getLink(), [face]);
   return useSyncExternalStore(subscribe, snapshot);
 }

@@ -25,6 +25,8 @@ export interface PageStack {
 export interface Page {
   /** The page is the one the user sees. */
   top: boolean;
+  /** The page lies above the root screen: the back control is over it. */
+  pushed: boolean;
   /** The page is still on the stack; asked after a wait, before acting on its result. */
   isShown(): boolean;
   /** Takes this page (and whatever lies above it) off the stack. */
@@ -51,8 +53,17 @@ interface Pushed {
   node: ReactNode;
 }
 
-/** An open modal layer (a dialog) takes the Escape key for itself. */
-function modalOpen(): boolean {
+/**
+ * Where the page that holds the caller stands: on top or covered, pushed or
+ * the root. Outside a page stack (a screen drawn on its own), on top and not
+ * pushed.
+ */
+export function usePagePlacement(): Pick<Page, 'top' | 'pushed'> {
+  return useContext(PageContext) ?? { top: true, pushed: false };
+}
+
+/** An open modal layer (a dialog) takes the keys and the wheel for itself. */
+export function modalOpen(): boolean {
   return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
 }
 
@@ -135,8 +146,8 @@ function PageLayer({
   children: ReactNode;
 }) {
   const page = useMemo<Page>(
-    () => ({ top, isShown: () => isShown(id), close: () => close(id) }),
-    [id, top, isShown, close],
+    () => ({ top, pushed, isShown: () => isShown(id), close: () => close(id) }),
+    [id, top, pushed, isShown, close],
   );
   return (
     <PageContext.Provider value={page}>
@@ -154,7 +165,10 @@ function layerClass(top: boolean, pushed: boolean): string {
     .join(' ');
 }
 
-/** Top centre is where a round face has room for it, clear of the content's insets. */
+/**
+ * In the round face's top band, where the lists keep their items out of its
+ * way (`RoundList`), so it never covers what they show.
+ */
 function BackButton({ onBack }: { onBack(): void }) {
   return (
     <button type="button" className="wear-back" aria-label="Back" onClick={onBack}>

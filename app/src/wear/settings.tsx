@@ -3,8 +3,10 @@ import { MDialog, MIcon, MSwitch, showMToast, textStyle, useM } from '@saronel/u
 import { useState } from 'react';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { usePage, usePageStack } from './page_stack.tsx';
+import { showRefusal } from './refusals.ts';
+import { RoundList } from './round_list.tsx';
 import { identityLine } from './view_text.ts';
-import { Gap, WearButton, WearList } from './wear_page.tsx';
+import { Gap, WearButton } from './wear_page.tsx';
 
 export function Settings() {
   const face = useFace();
@@ -21,8 +23,8 @@ export function Settings() {
       (granted) => {
         if (!granted && page.isShown()) showMToast('Allow nearby devices in Settings');
       },
-      (error: Error) => {
-        if (page.isShown()) showMToast(error.message);
+      (error: unknown) => {
+        if (page.isShown()) showRefusal(error);
       },
     );
   };
@@ -31,18 +33,18 @@ export function Settings() {
     setConfirming(false);
     if (!erase || !page.isShown()) return;
     stack.popToRoot();
-    face.send({ name: 'wipe' }).catch((error: Error) => showMToast(error.message));
+    face.send({ name: 'wipe' }).catch(showRefusal);
   };
 
   if (view === null) return null;
   const caption = textStyle(m.type.caption);
   return (
-    <WearList label="Settings">
-      <h1 className="wear-centre" style={{ ...textStyle(m.type.title), margin: 0 }}>
+    <RoundList label="Settings">
+      <h1 className="wear-item wear-item-fit" style={{ ...textStyle(m.type.title), margin: 0 }}>
         Settings
       </h1>
       <Gap size={8} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="wear-item" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div className="wear-column" style={{ flex: 1, minWidth: 0 }}>
           <span style={textStyle(m.type.body, { size: 14 })}>Bluetooth</span>
           <span style={caption}>Reach people nearby</span>
@@ -51,12 +53,12 @@ export function Settings() {
       </div>
       <Gap size={8} />
       {view.me !== null && (
-        <p className="wear-centre" style={{ ...caption, margin: 0 }}>
+        <p className="wear-item wear-item-fit" style={{ ...caption, margin: 0 }}>
           {identityLine(view.me)}
         </p>
       )}
       <Gap size={12} />
-      <div className="wear-centre">
+      <div className="wear-item wear-item-fit">
         <WearButton
           label="Erase watch"
           icon="delete_outline"
@@ -79,7 +81,7 @@ export function Settings() {
           <AnswerButton icon="check" label="Yes" onClick={() => answer(true)} />
         </div>
       </MDialog>
-    </WearList>
+    </RoundList>
   );
 }
 

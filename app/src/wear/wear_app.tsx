@@ -1,14 +1,16 @@
 // The whole watch face: the theme over a pure black screen, the round frame,
-// and the root screen chosen from the host's view model, under a page stack.
-import { MLogo, MToaster, Nocturne, textStyle, useM } from '@saronel/ui';
+// and the root screen chosen from the host's view model, under a page stack;
+// in its place, while the face has lost its host, what to do about it.
+import { cssColor, MIcon, MLogo, MToaster, Nocturne, textStyle, useM } from '@saronel/ui';
 import { useEffect } from 'react';
 import type { FaceConnection } from '../face/connection.ts';
+import { type LinkText, linkTexts } from '../link_texts.ts';
 import type { Screen } from '../protocol.ts';
-import { FaceScope, useView } from '../ui/face_scope.tsx';
+import { FaceScope, useLink, useView } from '../ui/face_scope.tsx';
 import { LinkCode, Removed, Welcome } from './onboarding.tsx';
 import { WearNavigator } from './page_stack.tsx';
 import { WearChats } from './wear_chats.tsx';
-import { WearPage } from './wear_page.tsx';
+import { Gap, WearPage } from './wear_page.tsx';
 import './wear.css';
 
 export function WearApp({ face }: { face: FaceConnection }) {
@@ -21,11 +23,48 @@ export function WearApp({ face }: { face: FaceConnection }) {
       <div className="wear-frame">
         {/* Inside the frame, so that dialogs and toasts are laid out on the round face. */}
         <Nocturne background="#000">
-          <Root />
+          <Linked />
           <MToaster />
         </Nocturne>
       </div>
     </FaceScope>
+  );
+}
+
+/**
+ * The screens while the host answers. Without it they stay as they were, out
+ * of sight and reach, so that a host that comes back finds the user where
+ * they left off; over them the face says what happened.
+ */
+function Linked() {
+  const link = useLink();
+  const lost = link === 'hostGone' || link === 'wrongAddress';
+  return (
+    <>
+      <div className={lost ? 'wear-layer wear-layer-covered' : 'wear-layer'} inert={lost}>
+        <Root />
+      </div>
+      {lost && (
+        <LinkLost text={linkTexts[link]} icon={link === 'hostGone' ? 'sync_problem' : 'link_off'} />
+      )}
+    </>
+  );
+}
+
+function LinkLost({ text, icon }: { text: LinkText; icon: string }) {
+  const m = useM();
+  return (
+    <div className="wear-layer" role="alert">
+      <WearPage label={text.title}>
+        <MIcon name={icon} size={32} color={cssColor(m.colors.muted)} />
+        <Gap size={8} />
+        <h1 style={{ ...textStyle(m.type.title), margin: 0 }}>{text.title}</h1>
+        <Gap size={8} />
+        <p style={{ ...textStyle(m.type.body, { size: 14, color: m.colors.muted }), margin: 0 }}>
+          {text.body}
+        </p>
+      </WearPage>
+    </div>
   );
 }
 

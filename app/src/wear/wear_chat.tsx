@@ -8,19 +8,22 @@ import {
   MReactions,
   MTicks,
   MTypingBubble,
-  showMToast,
   textStyle,
   useM,
+  WHITE,
 } from '@saronel/ui';
 import { useEffect, useRef, useState } from 'react';
 import { type ConversationView, type MessageView, maxTextLength } from '../protocol.ts';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { clockTime } from '../ui/format.ts';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
+import { WearDelivery } from './delivery_page.tsx';
 import { type PageStack, usePage, usePageStack } from './page_stack.tsx';
 import { usePageVisible } from './page_visibility.ts';
+import { showRefusal } from './refusals.ts';
+import { RoundList } from './round_list.tsx';
 import { reactionAfter } from './view_text.ts';
-import { Gap, WearButton, WearList, WearPage } from './wear_page.tsx';
+import { Gap, WearButton, WearPage } from './wear_page.tsx';
 
 /** The reactions the picker offers, in its order. */
 const reactionChoices = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
@@ -87,21 +90,25 @@ export function WearConversation({ conversationId }: { conversationId: string })
         messageId: message.id,
         emoji: reactionAfter(message.mine, picked),
       })
-      .catch((error: Error) => showMToast(error.message));
+      .catch(showRefusal);
   };
 
   return (
-    <main
-      aria-label={conversation.title}
-      className="wear-scroll wear-scroll-bottom"
-      style={WearPage.insets(0.6)}
-    >
-      <div className="wear-column">
+    <>
+      <RoundList label={conversation.title} anchor="end" side={0.072}>
         <h1
-          className="wear-centre wear-ellipsis"
+          className="wear-item wear-item-fit wear-ellipsis"
           style={{ ...textStyle(m.type.bodyStrong), margin: '0 0 8px' }}
         >
-          {conversation.title}
+          {/* The title opens where undelivered messages wait. */}
+          <button
+            type="button"
+            className="wear-title-button wear-ellipsis"
+            aria-description="Delivery"
+            onClick={() => stack.push(<WearDelivery conversationId={conversationId} />)}
+          >
+            {conversation.title}
+          </button>
         </h1>
         <ol aria-label="Messages" className="wear-column" style={{ margin: 0, padding: 0 }}>
           {conversation.messages.map((message) => (
@@ -114,22 +121,24 @@ export function WearConversation({ conversationId }: { conversationId: string })
           ))}
         </ol>
         {conversation.typing !== null && (
-          <MTypingBubble avatar={<PersonAvatar avatar={conversation.typing} size={20} />} />
+          <div className="wear-item" style={{ alignSelf: 'flex-start' }}>
+            <MTypingBubble avatar={<PersonAvatar avatar={conversation.typing} size={20} />} />
+          </div>
         )}
         <Gap size={8} />
-        <div className="wear-centre">
+        <div className="wear-item wear-item-fit">
           <WearButton
             label="Reply"
             icon="reply"
             onClick={() => stack.push(<WearReply conversationId={conversationId} />)}
           />
         </div>
-      </div>
+      </RoundList>
       <ReactionPicker
         message={picking}
         onPick={(emoji) => (picking === null ? setPickingId(null) : react(picking, emoji))}
       />
-    </main>
+    </>
   );
 }
 
@@ -144,14 +153,16 @@ export function Message({
 }) {
   const m = useM();
   const outgoing = message.outgoing;
-  const textColour = outgoing ? 0xffffffff : m.colors.text;
+  const textColour = outgoing ? WHITE : m.colors.text;
   const metaColour = outgoing ? 0xbfffffff : m.colors.muted;
   return (
     <li
-      className="wear-column"
+      className="wear-item wear-column"
       style={{
         listStyle: 'none',
+        alignSelf: outgoing ? 'flex-end' : 'flex-start',
         alignItems: outgoing ? 'flex-end' : 'flex-start',
+        maxWidth: '85%',
         marginBottom: 6,
       }}
     >
@@ -173,7 +184,8 @@ export function Message({
           <span style={textStyle(m.type.caption, { size: 10, color: metaColour })}>
             {clockTime(message.sentAt)}
           </span>
-          {outgoing && <MTicks tick={message.tick} color={cssColor(metaColour)} />}
+          {/* In full white, not the time's 75 %: 3 : 1 on the accent bubble, where the time is 2.3 : 1. */}
+          {outgoing && <MTicks tick={message.tick} color={cssColor(WHITE)} />}
         </span>
       </button>
       {message.reactions.length > 0 && (
@@ -235,7 +247,7 @@ export function WearReply({ conversationId }: { conversationId: string }) {
       await face.send({ name: 'sendText', conversationId, text: trimmed });
       if (page.isShown()) page.close();
     } catch (error) {
-      if (page.isShown()) showMToast((error as Error).message);
+      if (page.isShown()) showRefusal(error);
     } finally {
       sending.current = false;
     }
@@ -247,9 +259,9 @@ export function WearReply({ conversationId }: { conversationId: string }) {
   };
 
   return (
-    <WearList label="Reply">
+    <RoundList label="Reply">
       <label
-        className="wear-field"
+        className="wear-item wear-field"
         style={{
           ...textStyle(m.type.body, { size: 14 }),
           background: cssColor(m.colors.surface),
@@ -276,7 +288,7 @@ export function WearReply({ conversationId }: { conversationId: string }) {
       <Gap size={8} />
       <ul aria-label="Quick replies" className="wear-column" style={{ margin: 0, padding: 0 }}>
         {quickReplies.map((reply) => (
-          <li key={reply} style={{ listStyle: 'none', marginBottom: 6 }}>
+          <li key={reply} className="wear-item" style={{ listStyle: 'none', marginBottom: 6 }}>
             <button
               type="button"
               className="wear-pill"
@@ -293,6 +305,6 @@ export function WearReply({ conversationId }: { conversationId: string }) {
           </li>
         ))}
       </ul>
-    </WearList>
+    </RoundList>
   );
 }

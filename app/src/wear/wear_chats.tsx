@@ -6,10 +6,11 @@ import type { AvatarView, ChatRowView } from '../protocol.ts';
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
 import { usePageStack } from './page_stack.tsx';
+import { RoundList } from './round_list.tsx';
 import { Settings } from './settings.tsx';
 import { rowSubtitle, statusLine } from './view_text.ts';
 import { openWearChat } from './wear_chat.tsx';
-import { Gap, WearList } from './wear_page.tsx';
+import { Gap } from './wear_page.tsx';
 
 export function WearChats() {
   const face = useFace();
@@ -29,16 +30,16 @@ export function WearChats() {
   if (view === null) return null;
   const caption = textStyle(m.type.caption);
   return (
-    <WearList label="Chats" sideFactor={0.5}>
-      <h1 className="wear-centre" style={{ ...textStyle(m.type.title), margin: 0 }}>
+    <RoundList label="Chats" side={0.06}>
+      <h1 className="wear-item wear-item-fit" style={{ ...textStyle(m.type.title), margin: 0 }}>
         Chats
       </h1>
-      <p className="wear-centre" style={{ ...caption, margin: 0 }}>
+      <p className="wear-item wear-item-fit" style={{ ...caption, margin: 0 }}>
         {statusLine(view)}
       </p>
       <Gap size={8} />
       {view.chats.length === 0 ? (
-        <p className="wear-centre" style={{ ...caption, margin: '16px 0' }}>
+        <p className="wear-item wear-item-fit" style={{ ...caption, margin: '16px 0' }}>
           No chats yet. Start one on your phone.
         </p>
       ) : (
@@ -50,7 +51,7 @@ export function WearChats() {
       )}
       <Gap size={8} />
       <Chip icon="settings" label="Settings" onClick={() => stack.push(<Settings />)} />
-    </WearList>
+    </RoundList>
   );
 }
 
@@ -63,14 +64,14 @@ export const ChatRow = memo(function ChatRow({ row }: { row: ChatRowView }) {
   const stack = usePageStack();
   const subtitle = rowSubtitle(row);
   return (
-    <li style={{ listStyle: 'none', marginBottom: 6 }}>
+    <li className="wear-item" style={{ listStyle: 'none', marginBottom: 6 }}>
       <button
         type="button"
         className="wear-pill"
         onClick={() => openWearChat(stack, row.id)}
         style={{ background: cssColor(m.colors.surface), padding: '6px 14px 6px 6px', gap: 8 }}
       >
-        <PersonAvatar avatar={row.avatar} size={34} />
+        <PersonAvatar avatar={row.avatar} size={34} decorative />
         <span className="wear-column" style={{ flex: 1, minWidth: 0 }}>
           <span className="wear-ellipsis" style={textStyle(m.type.bodyStrong, { size: 14 })}>
             {row.title}
@@ -85,7 +86,12 @@ export const ChatRow = memo(function ChatRow({ row }: { row: ChatRowView }) {
             {subtitle.text}
           </span>
         </span>
-        {row.unread > 0 && <MBadge count={row.unread} />}
+        {row.unread > 0 && (
+          <>
+            <MBadge count={row.unread} />
+            <span className="m-visually-hidden"> unread</span>
+          </>
+        )}
       </button>
     </li>
   );
@@ -120,7 +126,7 @@ export function Chip({ icon, label, onClick }: { icon: string; label: string; on
   return (
     <button
       type="button"
-      className="wear-pill"
+      className="wear-item wear-pill"
       onClick={onClick}
       style={{
         ...textStyle(m.type.body, { size: 14 }),

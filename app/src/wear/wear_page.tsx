@@ -1,42 +1,25 @@
-// The two layout pieces every watch screen uses: the padded page and the
-// filled button. Sizes that depend on the face are fractions of the frame
-// (a size container), so every square face from 384 to 450 lays out alike.
+// The layout pieces the watch screens share besides the round list: the
+// centred page and the filled button. Sizes that depend on the face are
+// fractions of the frame (a size container), so every square face from 384
+// to 450 lays out alike.
 import { cssColor, MIcon, textStyle, useM } from '@saronel/ui';
-import type { CSSProperties, ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
+import { RoundList } from './round_list.tsx';
 
 /**
- * The screen's padding: 12 % of its width left and right, 12 % of its height
- * above and below. Lists that reach further to the sides scale the left and
- * right padding by `sideFactor`.
+ * A screen of a few pieces (a logo, a line, a button): each child centred as
+ * an item of a round list, the whole centred on the face when it fits.
  */
-function insets(sideFactor = 1): CSSProperties {
-  return { padding: `12cqh ${12 * sideFactor}cqw` };
-}
-
-/** A vertically scrolling screen with its content centred inside the insets. */
 export function WearPage({ children, label }: { children?: ReactNode; label?: string }) {
   return (
-    <main className="wear-scroll" aria-label={label} style={WearPage.insets()}>
-      <div className="wear-page-content">{children}</div>
-    </main>
-  );
-}
-WearPage.insets = insets;
-
-/** A vertically scrolling list screen, padded by the insets scaled at the sides. */
-export function WearList({
-  children,
-  label,
-  sideFactor = 1,
-}: {
-  children: ReactNode;
-  label: string;
-  sideFactor?: number;
-}) {
-  return (
-    <main className="wear-scroll" aria-label={label} style={WearPage.insets(sideFactor)}>
-      {children}
-    </main>
+    <RoundList label={label}>
+      {Children.toArray(children).map((child, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of a page keep their places
+        <div key={at} className="wear-item wear-item-fit">
+          {child}
+        </div>
+      ))}
+    </RoundList>
   );
 }
 

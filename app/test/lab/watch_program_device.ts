@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { emit, serveCommands } from '../../../test/lab/device_io.ts';
-import type { HostFrame } from '../../src/protocol.ts';
+import { faceSocketUrl, type HostFrame } from '../../src/protocol.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const home = await mkdtemp(join(tmpdir(), 'lab-watch-'));
@@ -43,9 +43,7 @@ const url = await new Promise<URL>((resolve, reject) => {
   });
 });
 
-const socket = new WebSocket(`ws://${url.host}/face?token=${url.searchParams.get('token')}`, {
-  origin: url.origin,
-});
+const socket = new WebSocket(faceSocketUrl(url), { origin: url.origin });
 let seq = 0;
 let ready = false;
 socket.on('message', (data) => {

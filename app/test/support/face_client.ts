@@ -2,7 +2,7 @@
 // view it was pushed and matches replies to the commands by number.
 import { once } from 'node:events';
 import WebSocket from 'ws';
-import type { HostFrame, ViewModel } from '../../src/protocol.ts';
+import { faceSocketUrl, type HostFrame, type ViewModel } from '../../src/protocol.ts';
 
 type Reply = Extract<HostFrame, { type: 'reply' }>;
 
@@ -24,9 +24,17 @@ export class TestFace {
     port: number,
     { token, origin = `http://127.0.0.1:${port}` }: { token: string; origin?: string | null },
   ): Promise<TestFace> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/face?token=${token}`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/${token}/face`, {
       ...(origin !== null && { origin }),
     });
+    const face = new TestFace(socket);
+    await once(socket, 'open');
+    return face;
+  }
+
+  /** Connects as the page at the face's address `url` (the one the watch program prints) would. */
+  static async at(url: URL): Promise<TestFace> {
+    const socket = new WebSocket(faceSocketUrl(url), { origin: url.origin });
     const face = new TestFace(socket);
     await once(socket, 'open');
     return face;

@@ -1,7 +1,12 @@
 // The watch face over a scripted connection: the test pushes view models and
 // reads the commands the screens sent, without a host.
 import { createRoot } from 'react-dom/client';
-import type { FaceConnection } from '../../src/face/connection.ts';
+import {
+  CommandError,
+  type FaceConnection,
+  type FaceLink,
+  NotConnectedError,
+} from '../../src/face/connection.ts';
 import type { Command, CommandName, CommandResults, ViewModel } from '../../src/protocol.ts';
 import { WearApp } from '../../src/wear/wear_app.tsx';
 import type { Answer, WearFixture } from './fixture_api.ts';
@@ -29,12 +34,17 @@ function usualResult(command: Command): unknown {
 }
 
 let view: ViewModel | null = null;
+let link: FaceLink = 'connected';
 const listeners = new Set<() => void>();
 const held = new Map<CommandName, ((answer: Exclude<Answer, 'hold'>) => void)[]>();
 
 const fixture: WearFixture = {
   setView(next) {
     view = next;
+    for (const listener of listeners) listener();
+  },
+  setLink(next) {
+    link = next;
     for (const listener of listeners) listener();
   },
   commands: [],
@@ -48,8 +58,9 @@ const fixture: WearFixture = {
 window.wearFixture = fixture;
 
 function settle<T>(answer: Exclude<Answer, 'hold'>): Promise<T> {
+  if (answer === 'notConnected') return Promise.reject(new NotConnectedError());
   return 'error' in answer
-    ? Promise.reject(new Error(answer.error))
+    ? Promise.reject(new CommandError(answer.error, answer.messenger === true))
     : Promise.resolve(answer.result as T);
 }
 
@@ -59,6 +70,7 @@ const face: FaceConnection = {
     return () => listeners.delete(listener);
   },
   getSnapshot: () => view,
+  getLink: () => link,
   send<C extends Command>(command: C): Promise<CommandResults[C['name']]> {
     fixture.commands.push(command);
     const answer = fixture.answers[command.name] ?? { result: usualResult(command) };
@@ -69,7 +81,6 @@ const face: FaceConnection = {
       held.set(command.name, waiting);
     });
   },
-  url: (path) => `${path}?token=fixture`,
 };
 
 // The clipboard of a headless browser without permissions: record what is copied.

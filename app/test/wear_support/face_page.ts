@@ -2,15 +2,19 @@
 // with the helpers the screen tests share.
 import type { Browser, JSHandle, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { FaceLink } from '../../src/face/connection.ts';
 import type { Command, CommandName, ViewModel } from '../../src/protocol.ts';
 import type { Answer, WearFixture } from '../wear_fixture/fixture_api.ts';
 import { faceSizes, keepScreenshot } from './browser.ts';
+import { outsideTheCircle, scrollTopList, textsUnderTheBack } from './circle_check.ts';
 
 /** What went wrong on a page: console errors and uncaught exceptions, from its first load on. */
 const problems = new WeakMap<Page, string[]>();
 
 export async function openFace(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: faceSizes[0], height: faceSizes[0] } });
+  // Within the test's own time limit, so that a wait that fails says what it waited for.
+  page.setDefaultTimeout(10_000);
   const seen: string[] = [];
   problems.set(page, seen);
   page.on('console', (message) => {
@@ -28,56 +32,48 @@ export function problemsOf(page: Page): readonly string[] {
 
 /**
  * Screenshots of what the page shows now, at every face size, back at the
- * first after; at each size, no text in sight may be cut by the round frame.
+ * first after. At each size, where the list on top starts and at its top,
+ * middle and bottom, every text and control in sight lies inside the round
+ * face, and the back control covers no text.
  */
 export async function shootSizes(page: Page, name: string): Promise<void> {
   for (const size of faceSizes) {
     await page.setViewportSize({ width: size, height: size });
+    await scrollTopList(page, 'top').then(({ from }) => scrollTopList(page, from));
     await keepScreenshot(page, name);
-    expect(await textsOutsideTheCircle(page), `${name} at ${size}`).toEqual([]);
+    await expectRound(page, `${name} at ${size}`);
+    const { from, scrolls } = await scrollTopList(page, 'top');
+    if (!scrolls) continue;
+    for (const place of ['top', 'middle', 'bottom'] as const) {
+      await scrollTopList(page, place);
+      await expectRound(page, `${name} at ${size}, scrolled to the ${place}`);
+    }
+    await scrollTopList(page, from);
   }
   await page.setViewportSize({ width: faceSizes[0], height: faceSizes[0] });
 }
 
-/**
- * Texts of the page the user sees (and of its dialogs and toasts) that reach
- * beyond the round face. On a page that scrolls, the user brings a text to
- * the middle half of the face to read it, so only texts there count; on a
- * page that does not, every text does.
- */
-function textsOutsideTheCircle(page: Page): Promise<string[]> {
-  return page.evaluate(`(() => {
-    const frame = document.querySelector('.wear-frame').getBoundingClientRect();
-    const r = frame.width / 2, cx = frame.left + r, cy = frame.top + r;
-    const inside = (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= (r + 0.5) ** 2;
-    const roots = document.querySelectorAll('.wear-layer:not(.wear-layer-covered), [role="dialog"], .m-toast');
-    const cut = [];
-    for (const root of roots) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const element = node.parentElement;
-        if (!node.textContent.trim() || element.closest('.wear-layer-covered, .m-visually-hidden')) continue;
-        const scroller = element.closest('.wear-scroll');
-        const scrolls = scroller !== null && scroller.scrollHeight > scroller.clientHeight;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        for (const box of range.getClientRects()) {
-          if (box.width === 0 || box.height === 0) continue;
-          if (scrolls && (box.top < cy - r / 2 || box.bottom > cy + r / 2)) continue;
-          const corners = [[box.left, box.top], [box.right, box.top], [box.left, box.bottom], [box.right, box.bottom]];
-          if (!corners.every(([x, y]) => inside(x, y))) cut.push(node.textContent.trim());
-        }
-      }
-    }
-    return cut;
-  })()`);
+async function expectRound(page: Page, where: string): Promise<void> {
+  expect(await outsideTheCircle(page), `cut by the circle: ${where}`).toEqual([]);
+  expect(await textsUnderTheBack(page), `under the back control: ${where}`).toEqual([]);
+  const tree = await page.locator('.wear-frame').ariaSnapshot();
+  expect(tree.match(glyphNames) ?? [], `icon names read out: ${where}`).toEqual([]);
 }
+
+/**
+ * The icon font's glyph names the face draws: text for the font, never a name
+ * for assistive technology ("link" stands out, a word of the link code screen's
+ * own texts; the welcome's test holds its button to the name "Link").
+ */
+const glyphNames =
+  /\b(?:link_off|settings|done_all|done|schedule|error_outline|reply|delete_outline|keyboard_voice|groups|arrow_back|sync_problem|close|check)\b/g;
 
 /** The test's side of the scripted connection on a page built from `wear_fixture/`. */
 export async function scripted(page: Page) {
   const fixture = (await page.evaluateHandle('window.wearFixture')) as JSHandle<WearFixture>;
   return {
     setView: (view: ViewModel) => fixture.evaluate((f, given) => f.setView(given), view),
+    setLink: (link: FaceLink) => fixture.evaluate((f, given) => f.setLink(given), link),
     commands: (): Promise<Command[]> => fixture.evaluate((f) => f.commands),
     /** The commands sent so far of one name. */
     sent: async <N extends CommandName>(name: N) =>

@@ -12,11 +12,14 @@ export interface WatchHost {
   stop(): Promise<void>;
 }
 
-export async function startWatchHost(home: string, labNamespace?: string): Promise<WatchHost> {
+export async function startWatchHost(
+  home: string,
+  { labNamespace, port = 0 }: { labNamespace?: string; port?: number } = {},
+): Promise<WatchHost> {
   const program = [
     process.execPath,
     ...['--import', 'tsx', 'app/src/main_wear.ts', '--home', home, '--no-open'],
-    ...['--lan', labNamespace === undefined ? 'off' : 'on'],
+    ...['--lan', labNamespace === undefined ? 'off' : 'on', '--port', String(port)],
   ];
   const [command, ...args] =
     labNamespace === undefined ? program : ['ip', 'netns', 'exec', labNamespace, ...program];

@@ -109,6 +109,9 @@ export async function _onTransportEvent(m: Messenger, event: TransportEvent): Pr
       m.inFlight.delete(event.id);
       _dropBlobBuffersOf(m, event.id);
       _clearTyping(m, event.id);
+      // What the link was carrying (a blob cut mid-way) goes again now, over
+      // a new link or to relays, rather than at the next tick.
+      void _guard(m, () => _flush(m, event.id));
       m._notify();
       return;
     case 'PeerLost':

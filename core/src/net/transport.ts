@@ -5,7 +5,7 @@
 // all of it through one event stream. It knows nothing of contacts; it asks a
 // `TransportPolicy`.
 import type { LocalIdentity, PublicBundle } from '../crypto/identity.ts';
-import { EventStream } from '../engine/stream.ts';
+import { EventStream } from '../event_stream.ts';
 import type { ByteChannel } from './channel.ts';
 import { type Clock, type Frame, PeerConnection } from './connection.ts';
 

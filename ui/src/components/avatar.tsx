@@ -36,9 +36,19 @@ export interface MAvatarProps {
   online?: boolean;
   /** URL of the picture */
   image?: string | null;
+  /** drawn beside the name in text: hidden from assistive technology, which reads the name once */
+  decorative?: boolean;
 }
 
-export function MAvatar({ id, name, size, icon, online = false, image }: MAvatarProps) {
+export function MAvatar({
+  id,
+  name,
+  size,
+  icon,
+  online = false,
+  image,
+  decorative = false,
+}: MAvatarProps) {
   const m = useM();
   // Redraw when any picture arrives: it may be this avatar's.
   useSyncExternalStore(avatarImages.subscribe, avatarImages.loaded);
@@ -47,8 +57,7 @@ export function MAvatar({ id, name, size, icon, online = false, image }: MAvatar
   const dot = 0.3 * size;
   return (
     <div
-      role="img"
-      aria-label={name}
+      {...(decorative ? { 'aria-hidden': true } : { role: 'img', 'aria-label': name })}
       style={{
         position: 'relative',
         flex: 'none',

@@ -15,16 +15,25 @@ export interface MIconProps {
 }
 
 export function MIcon({ name, size, color, label, title }: MIconProps) {
-  const named =
-    label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
+  const style = { fontSize: size === undefined ? undefined : `${size}px`, color };
+  // The glyph's name is text for the icon font, never for assistive technology:
+  // a labelled icon is read by its label alone, an unlabelled one not at all.
+  if (label === undefined) {
+    return (
+      <span className="material-symbols-rounded m-icon" style={style} title={title} aria-hidden>
+        {name}
+      </span>
+    );
+  }
   return (
     <span
       className="material-symbols-rounded m-icon"
-      style={{ fontSize: size === undefined ? undefined : `${size}px`, color }}
+      style={style}
       title={title}
-      {...named}
+      role="img"
+      aria-label={label}
     >
-      {name}
+      <span aria-hidden>{name}</span>
     </span>
   );
 }

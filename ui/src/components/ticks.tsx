@@ -13,6 +13,15 @@ export interface MTicksProps {
 export function MTicks({ tick, color }: MTicksProps) {
   const m = useM();
   const { glyph, tone, label } = TICKS[tick];
-  const colour = tone === 'given' ? color : cssColor(m.colors[tone]);
-  return <MIcon name={glyph} size={12} color={colour} label={label} title={label} />;
+  if (tone === 'given') {
+    return <MIcon name={glyph} size={12} color={color} label={label} title={label} />;
+  }
+  // A tick in a palette colour of its own sits on a disc of the background,
+  // so that it reads on any bubble: on the accent bubble the highlight alone
+  // is 1.7 : 1 and the danger colour about 1 : 1, the disc 6.5 : 1.
+  return (
+    <span className="m-tick-disc" style={{ background: cssColor(m.colors.bg) }}>
+      <MIcon name={glyph} size={12} color={cssColor(m.colors[tone])} label={label} title={label} />
+    </span>
+  );
 }

@@ -1,7 +1,6 @@
 // Widgets that tie the kit's components to the host's view model.
 import { MAvatar } from '@saronel/ui';
 import type { AvatarView } from '../../protocol.ts';
-import { useFace } from '../face_scope.tsx';
 
 /**
  * A person's or a group's avatar: initials or the stored picture over the
@@ -9,8 +8,16 @@ import { useFace } from '../face_scope.tsx';
  * person reachable now. The host has already chosen the name ("You",
  * "Unknown", "Group", …) and whether a picture is stored.
  */
-export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: number }) {
-  const face = useFace();
+export function PersonAvatar({
+  avatar,
+  size,
+  decorative,
+}: {
+  avatar: AvatarView;
+  size: number;
+  /** the name stands beside it in text */
+  decorative?: boolean;
+}) {
   return (
     <MAvatar
       id={avatar.id}
@@ -18,7 +25,8 @@ export function PersonAvatar({ avatar, size }: { avatar: AvatarView; size: numbe
       size={size}
       icon={avatar.group ? 'groups' : undefined}
       online={!avatar.group && avatar.online}
-      image={!avatar.group && avatar.image !== null ? face.url(avatar.image) : null}
+      image={!avatar.group && avatar.image !== null ? avatar.image : null}
+      decorative={decorative}
     />
   );
 }
