@@ -69,6 +69,7 @@ import {
   _onSyncContact,
   _onSyncName,
 } from './sync.ts';
+import { UnsavedRoom } from './unsaved_contacts.ts';
 
 /** How long a received typing signal counts. */
 export const TYPING_LIFETIME_MS = 5_000;
@@ -256,9 +257,13 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
   } else {
-    if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
+    const room = new UnsavedRoom(m);
+    if (!_mayAdmit(m, account) || !room.take()) {
+      throw new MessengerError('not accepting strangers');
+    }
     m.strangerAdmissions.push(m.now());
     m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
+    if (room.dropped) await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
   }
   m._reindex();
   await m._saveAll([m._saveContacts(), m._saveMyDevices()]);
