@@ -140,7 +140,7 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
       await _onRelayFrame(m, device, frame);
       return;
     case 'relayAck':
-      await _onRelayAck(m, device, f.req('id', text));
+      await _onRelayAck(m, device, f.req('id', text), f.opt('proof', text));
       return;
     case 'held': {
       const tags = f.opt('tags', tagList, []);
@@ -154,7 +154,7 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
       await _onBlobChunk(m, device, frame);
       return;
     case 'blobAck':
-      await _onBlobAck(m, device, f.req('id', text), f.opt('tag', text));
+      await _onBlobAck(m, device, f.req('id', text), f.opt('tag', text), f.opt('proof', text));
       return;
     case 'typing':
       _onTyping(m, device, f.opt('g', text));

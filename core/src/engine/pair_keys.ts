@@ -10,6 +10,7 @@ import { type Bytes, concat, toHex, uint32, utf8 } from '../bytes.ts';
 import type { LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { hkdf, hmacSha256Sync } from '../crypto/keys.ts';
 import type { Messenger } from './messenger.ts';
+import { receiptProof } from './relay_custody.ts';
 import { TimeSlices } from './time_slices.ts';
 
 export const BEACON_PERIOD_MS = 600_000;
@@ -185,6 +186,15 @@ export class PairKeyBook {
   mailboxTag(deviceId: string): string | undefined {
     const key = this.mailboxKeys.get(deviceId);
     return key && _tag(key, 'mailbox', this._period(MAILBOX_PERIOD_MS));
+  }
+
+  /**
+   * The proof that item `id` of the mailbox shared with `deviceId` has
+   * reached its recipient; none for a device not paired.
+   */
+  receiptProof(deviceId: string, id: string): string | undefined {
+    const key = this.mailboxKeys.get(deviceId);
+    return key && receiptProof(key, id);
   }
 
   /** The paired device whose mailbox `tag` is, over the recognised periods. */
