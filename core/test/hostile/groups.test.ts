@@ -68,7 +68,10 @@ async function longestTurnMs(work: () => Promise<unknown>): Promise<number> {
   let clock = 0;
   const costly = <T extends object, K extends keyof T>(owner: T, name: K, ms: number) => {
     const original = owner[name] as (...args: unknown[]) => unknown;
-    return vi.spyOn(owner, name as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    return vi.spyOn(owner, name as never).mockImplementation(function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
       clock += ms;
       return original.apply(this, args);
     } as never);
