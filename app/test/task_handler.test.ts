@@ -22,10 +22,10 @@ import {
 } from '../src/services/background.ts';
 import { loopbackLanNetwork } from '../src/services/lan_off.ts';
 import type { NearbyRadioProvider } from '../src/services/nearby_provider.ts';
+import { silentNotifier } from '../src/services/notifications.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { AppPrefs } from '../src/services/prefs.ts';
 import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
-import { silentNotifier } from '../src/state/app_state.ts';
 import { leaseOwner, storeLinkedWatch } from './support/service_process.ts';
 
 let home: string;

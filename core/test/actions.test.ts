@@ -17,7 +17,7 @@ import type { JsonObject } from '../src/json_fields.ts';
 import { unpad } from '../src/protocol/padding.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 
@@ -152,7 +152,7 @@ describe('sendText', () => {
         [undefined, undefined, false],
       ],
     );
-    expect($.store.names('write').slice(3)).toEqual([
+    expect(byList($.store.names('write')).slice(3)).toEqual([
       ...friend.devices.map((d) => `sessions:${d.deviceId}`),
       `sessions:${user.device('Phone').deviceId}`,
       `messages:${friend.id}:0`,

@@ -24,6 +24,7 @@ import type { PeerConnection } from '../src/net/connection.ts';
 import type { TransportHub } from '../src/net/transport.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import type { MemoryBlobStore } from './support/memory_blobs.ts';
+import { type MemoryStore, storedList } from './support/memory_store.ts';
 import { pictureHeader } from './support/pictures.ts';
 
 const T = 1_766_000_000_000;
@@ -415,7 +416,9 @@ describe('acknowledgements to the sender', () => {
     expect([...w.blobOutbox[0]!.relayedVia]).toEqual([friendDevice()]);
     await _onBlobAck(w, stranger.devices[0]!.deviceId, 'a'.repeat(64), tag);
     expect([...w.blobOutbox[0]!.relayedVia]).toEqual([friendDevice()]);
-    expect(((await w.store.read('blobOutbox')) as JsonObject[])[0]!.via).toEqual([friendDevice()]);
+    expect(
+      (storedList((w.store as MemoryStore).records, 'blobOutbox') as JsonObject[])[0]!.via,
+    ).toEqual([friendDevice()]);
   });
 });
 

@@ -31,7 +31,7 @@ import type { JsonObject } from '../src/json_fields.ts';
 import { pad } from '../src/protocol/padding.ts';
 import { engineFor, linkedDevice, type Person, person } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 const DAY = 24 * 60 * 60 * 1000;
@@ -611,7 +611,7 @@ describe('receipts and delivery confirmations', () => {
     ]);
     expect(w.blobOutbox.map((e) => e.to)).toEqual([phone]);
     expect(mine.recipients.get(friend.id)).toBe('delivered');
-    expect($.store.names('write').slice(-3)).toEqual([
+    expect(byList($.store.names('write')).slice(-3)).toEqual([
       `messages:${friend.id}:0`,
       'outbox',
       'blobOutbox',

@@ -10,7 +10,7 @@ import { randomBytes, randomId } from '../src/bytes.ts';
 import { ListEncoding } from '../src/engine/list_encoding.ts';
 import { chunkName } from '../src/engine/message_history.ts';
 import { Messenger } from '../src/engine/messenger.ts';
-import { ChatMessage, Conversation, OutboxEntry } from '../src/engine/models.ts';
+import { ChatMessage, Conversation } from '../src/engine/models.ts';
 import { _setStatus } from '../src/engine/outbox.ts';
 import { FileBlobStore } from '../src/storage/file_blobs.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
@@ -37,7 +37,6 @@ function encodedAnew(m: Messenger): Map<string, string> {
     JSON.stringify([...records].map((record) => record.toJson()));
   const texts = new Map<string, string>([
     ['conversations', whole(m._conversations.values())],
-    ['outbox', whole(m.outbox)],
     ['seen', JSON.stringify([...m.seen])],
   ]);
   for (const [id, history] of m._histories) {
@@ -124,27 +123,6 @@ describe('list records written from kept entry texts', () => {
           conversation.unread = random.int(5);
           conversation.updatedAt = T + random.int(10_000);
           await m._saveConversations([conversation]);
-        },
-        // The outbox: an envelope queued, one acknowledged, one handed to a relay.
-        async () => {
-          const choice = random.int(3);
-          if (choice === 0 || m.outbox.length === 0) {
-            m.outbox.push(
-              new OutboxEntry({
-                id: randomId(),
-                to: randomId(),
-                user: bob.id,
-                env: { t: 'env', id: randomId(), m: { c: randomId() } },
-                messageId: random.next() < 0.5 ? randomId() : undefined,
-                createdAt: T + random.int(1000),
-              }),
-            );
-          } else if (choice === 1) {
-            m.outbox.splice(random.int(m.outbox.length), 1);
-          } else {
-            random.pick(m.outbox).relayedVia.add(randomId());
-          }
-          await m._saveOutbox();
         },
         // An envelope id seen, the oldest forgotten now and then.
         async () => {
@@ -237,7 +215,6 @@ describe('stores written by whole-list encoding and by kept entry texts', () => 
     m.seen.add(e3!);
     await m._saveSeen();
     for (const [name, text] of encodedAnew(m)) {
-      if (name === 'outbox') continue;
       expect(await plaintext(store, key, name)).toBe(text);
     }
     const reopened = await Messenger.open(new EncryptedFileStore(store.directory, key), m.blobs);

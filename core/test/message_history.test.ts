@@ -60,7 +60,9 @@ describe('a store of whole-list message records', () => {
     expect(stored(store, chunkName(chat.id, 1))).toEqual(chat.messages.slice(CHUNK_SIZE));
     expect((stored(store, 'conversations') as { chunks: number }[])[0]!.chunks).toBe(2);
     // The removal comes after every chunk is written, and the count after the removal.
-    const writes = store.log.filter((entry) => !entry.startsWith('read'));
+    const writes = store.log.filter((entry) =>
+      /^(write|delete) (messages|conversations)/.test(entry),
+    );
     expect(writes).toEqual([
       `write ${chunkName(chat.id, 0)}`,
       `write ${chunkName(chat.id, 1)}`,

@@ -22,9 +22,9 @@ import { CryptoError, FormatError, MessengerError, StateError } from '../src/err
 import { TransportHub } from '../src/net/transport.ts';
 import { pad } from '../src/protocol/padding.ts';
 import { FileBlobStore } from '../src/storage/file_blobs.ts';
-import { EncryptedFileStore } from '../src/storage/file_store.ts';
+import { DamagedRecordError, EncryptedFileStore } from '../src/storage/file_store.ts';
 import { linkedDevice, newAccount } from './support/accounts.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 
@@ -134,8 +134,12 @@ describe('Messenger.open', () => {
       `messages:${friend.id}:0`,
       `messages:${'b'.repeat(32)}:1`,
       `messages:${'b'.repeat(32)}:0`,
+      // Each queue's index, and the whole list of builds before when there is none.
+      'outbox:index',
       'outbox',
+      'blobOutbox:index',
       'blobOutbox',
+      'relay:index',
       'relay',
       'seen',
       'usedPreKeys',
@@ -264,7 +268,7 @@ describe('Messenger.open on a record that does not open or decode', () => {
         const bytes = await readFile(file);
         bytes[bytes.length - 1]! ^= 1;
         await writeFile(file, bytes);
-        return new CryptoError('authentication failed');
+        return new DamagedRecordError('identity', file, 'does not open: authentication failed');
       },
     ],
     [
@@ -273,7 +277,11 @@ describe('Messenger.open on a record that does not open or decode', () => {
         const other = new EncryptedFileStore(join(dir, 'other'), randomBytes(32));
         await other.write('contacts', []);
         await rename(other._file('contacts'), store._file('contacts'));
-        return new CryptoError('authentication failed');
+        return new DamagedRecordError(
+          'contacts',
+          store._file('contacts'),
+          'does not open: authentication failed',
+        );
       },
     ],
     [
@@ -438,7 +446,12 @@ describe('Messenger._reindex and the device saves', () => {
     const { m, store } = await openMemory(dir);
     m.sessions.set('a', new SessionSet()).set('b', new SessionSet());
     await m._commit(['b', 'no-session', 'a', 'b']);
-    expect(store.names('write')).toEqual(['sessions:b', 'sessions:a', 'outbox', 'blobOutbox']);
+    expect(byList(store.names('write'))).toEqual([
+      'sessions:b',
+      'sessions:a',
+      'outbox',
+      'blobOutbox',
+    ]);
     expect(store.records.get('sessions:a')).toBe('[]');
   });
 });

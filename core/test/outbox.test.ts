@@ -30,7 +30,7 @@ import { unpad } from '../src/protocol/padding.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { FakePolicy, settle, startDevice, type TestDevice } from './support/hub_fixture.ts';
 import { MemoryLinkProvider, MemoryLinkWorld } from './support/memory_provider.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore } from './support/memory_store.ts';
 import { plantMessages } from './support/planted_history.ts';
 
 const T = 1_766_000_000_000;
@@ -395,7 +395,7 @@ describe('acknowledgements', () => {
     expect(a.outbox).toEqual(rest);
     expect(a.inFlight.get(first!.to)?.has(`e:${first!.id}`)).toBe(false);
     expect(message.recipients.get(bob.id)).toBe('delivered');
-    expect(aStore.names('write')).toEqual([`messages:${bob.id}:0`, 'outbox']);
+    expect(byList(aStore.names('write'))).toEqual([`messages:${bob.id}:0`, 'outbox']);
     expect(changes).toBe(1);
 
     // The account is delivered already: a second device's "ack" only shortens the queue.
@@ -403,7 +403,7 @@ describe('acknowledgements', () => {
     await _onAck(a, rest[0]!.to, rest[0]!.id);
     expect(a.outbox).toEqual(rest.slice(1));
     expect(message.recipients.get(bob.id)).toBe('delivered');
-    expect(aStore.names('write')).toEqual(['outbox']);
+    expect(byList(aStore.names('write'))).toEqual(['outbox']);
   });
 
   it.each([
@@ -427,7 +427,7 @@ describe('acknowledgements', () => {
     await _onAck(a, a.outbox[0]!.to, a.outbox[0]!.id);
     expect(message.recipients.get(bob.id)).toBe('read');
     expect(a.outbox).toHaveLength(2);
-    expect(aStore.names('write')).toEqual(['outbox']);
+    expect(byList(aStore.names('write'))).toEqual(['outbox']);
   });
 });
 
@@ -536,7 +536,7 @@ describe('_onEnvelope', () => {
       k: 'delivered',
       eids: [env.id],
     });
-    expect(bStore.names('write')).toEqual(expect.arrayContaining(['outbox', 'blobOutbox']));
+    expect(byList(bStore.names('write'))).toEqual(expect.arrayContaining(['outbox', 'blobOutbox']));
     expect(hub.dialled).toEqual([watchId()]);
   });
 

@@ -15,6 +15,7 @@ import type { JsonObject } from '../src/json_fields.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
+import { byList } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 /** Event-loop turns to wait where a relay's records go to disk. */
@@ -103,10 +104,12 @@ describe("through the user's phone", () => {
     expect(framesOf(p, 'relayAck').map((frame) => frame.id)).toEqual(
       expect.arrayContaining([toWatch.id, decoy.id]),
     );
-    // The decoy is the watch's to hold now; the phone keeps nothing.
-    await until(() => p.relay.length === 0, 'the phone holds nothing');
-    expect(w.relay.map((item) => [item.id, item.tag, item.holder])).toEqual([
-      [decoy.id, decoy.tag, id(p)],
+    // The watch holds a copy of the decoy now; the phone keeps its own, which
+    // only the decoy's recipient can clear, and drops the watch's text.
+    await until(() => p.relay.length === 1, "the watch's text dropped");
+    expect(p.relay).toEqual([decoy]);
+    expect(w.relay.map((item) => [item.id, item.tag, item.holder, item.proofHash])).toEqual([
+      [decoy.id, decoy.tag, id(p), decoy.proofHash],
     ]);
     expect(framesOf(p, 'held')).toEqual([]);
     expect(f.outbox.map((entry) => entry.to)).toEqual([other.devices[0]!.deviceId]);
@@ -185,8 +188,10 @@ describe('through a friend both of them trust', () => {
       ON_DISK,
     );
 
-    expect(store.names).toEqual(['relay']);
-    const stored = JSON.stringify(await new EncryptedFileStore(dir, key).read('relay'));
+    expect(byList(store.names)).toEqual(['relay']);
+    const files = new EncryptedFileStore(dir, key);
+    const keys = (await files.read('relay:index')) as number[];
+    const stored = JSON.stringify(await Promise.all(keys.map((n) => files.read(`relay:${n}`))));
     expect(stored).toContain(toWatchTag(f, w));
     for (const name of [id(w), user.id, 'see you there']) expect(stored).not.toContain(name);
 

@@ -9,7 +9,7 @@ import { TransportHub } from '../src/net/transport.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { FakePolicy, settle } from './support/hub_fixture.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore, storedList } from './support/memory_store.ts';
 import { plantMessages } from './support/planted_history.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -116,7 +116,7 @@ describe('start', () => {
     await startBoth();
     await until(() => a.outbox.length === 0, 'the "ack" of m1');
     expect(b.messages(alice.id).map((message) => message.text)).toEqual(['m1']);
-    expect(JSON.parse(aStore.records.get('outbox')!)).toEqual([]);
+    expect(storedList(aStore.records, 'outbox')).toEqual([]);
   });
 });
 
@@ -204,7 +204,7 @@ describe('_tick', () => {
     await a.lock.run(() => {});
     expect(a.relay).toEqual([fresh]);
     expect([...blobs.blobs.keys()]).toEqual([used]);
-    expect(aStore.names('write')).toEqual(['relay']);
+    expect(byList(aStore.names('write'))).toEqual(['relay']);
   });
 
   it('only offers the queues again when no relay item has expired', async () => {

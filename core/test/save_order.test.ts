@@ -11,7 +11,7 @@ import type { Messenger } from '../src/engine/messenger.ts';
 import { BlobOutboxEntry, ChatMessage, Conversation } from '../src/engine/models.ts';
 import { _enqueueToDevice, _onAck, _onEnvelope } from '../src/engine/outbox.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { byList, MemoryStore, storedList } from './support/memory_store.ts';
 
 const T = 1_766_000_000_000;
 
@@ -40,7 +40,8 @@ class LaggingStore extends MemoryStore {
 
   /**
    * The writes in rounds: each round's writes start together, and the next
-   * round starts only once every earlier write has ended.
+   * round starts only once every earlier write has ended. The records of a
+   * list kept one record per entry go by their list's name.
    */
   rounds(): string[][] {
     const rounds: string[][] = [];
@@ -61,7 +62,7 @@ class LaggingStore extends MemoryStore {
       running.add(name);
       rounds.at(-1)!.push(name);
     }
-    return rounds;
+    return rounds.map(byList);
   }
 }
 
@@ -88,36 +89,30 @@ describe('_commit', () => {
     m.sessions.set('a', new SessionSet()).set('b', new SessionSet());
     m.blobOutbox.push(new BlobOutboxEntry({ id: 'f', to: 'a', user: bob.id, createdAt: T }));
     await m._commit(['b', 'no-session', 'a', 'b']);
-    expect(store.rounds()).toEqual([
-      ['sessions:b', 'sessions:a'],
-      ['outbox', 'blobOutbox'],
-    ]);
+    expect(store.rounds()).toEqual([['sessions:b', 'sessions:a'], ['blobOutbox']]);
   });
 
-  it('writes the blob queue only when it changed since its last write', async () => {
+  it('writes each queue only when it changed since its last write', async () => {
     const { m, store } = await watch();
     await m._commit([]);
-    expect(store.rounds()).toEqual([['outbox']]);
+    expect(store.rounds()).toEqual([]);
 
-    store.events.length = 0;
     m.blobOutbox.push(new BlobOutboxEntry({ id: 'f', to: 'a', user: bob.id, createdAt: T }));
     await m._commit([]);
     m.blobOutbox = [];
     await m._commit([]);
-    expect(store.rounds()).toEqual([
-      ['outbox', 'blobOutbox'],
-      ['outbox', 'blobOutbox'],
-    ]);
-    expect(store.records.get('blobOutbox')).toBe('[]');
+    expect(store.rounds()).toEqual([['blobOutbox'], ['blobOutbox']]);
+    expect(storedList(store.records, 'blobOutbox')).toEqual([]);
+    expect(store.records.has('blobOutbox:0')).toBe(false);
   });
 
   it('writes the blob queue again after its last write failed, and after a wipe', async () => {
     const { m, store } = await watch();
     m.blobOutbox.push(new BlobOutboxEntry({ id: 'f', to: 'a', user: bob.id, createdAt: T }));
-    store.failing.add('blobOutbox');
-    await expect(m._commit([])).rejects.toThrow('cannot write blobOutbox');
+    store.failing.add('blobOutbox:index');
+    await expect(m._commit([])).rejects.toThrow('cannot write blobOutbox:index');
     await m._commit([]);
-    expect(JSON.parse(store.records.get('blobOutbox')!)).toHaveLength(1);
+    expect(storedList(store.records, 'blobOutbox')).toHaveLength(1);
 
     await m.wipe();
     store.events.length = 0;
@@ -184,7 +179,7 @@ describe('the saves of one message', () => {
     // The second send's records go with the first one's queue, and its own queue after them.
     expect(store.rounds()).toEqual([records, ['outbox', ...records], ['outbox']]);
     expect(m.messages(bob.id)).toEqual([first, second]);
-    expect(JSON.parse(store.records.get('outbox')!)).toHaveLength(m.outbox.length);
+    expect(storedList(store.records, 'outbox')).toHaveLength(m.outbox.length);
   });
 
   it('stores the delivered status before the acknowledged envelope leaves the stored queue', async () => {
@@ -227,6 +222,6 @@ describe('saves that would change nothing', () => {
     const { m, store, message } = await readText();
     await _handlePayload(m, bob.id, bob.device('phone').deviceId, payload);
     expect(message.recipients.get(bob.id)).toBe('read');
-    expect(store.rounds()).toEqual(payload.k === 'delivered' ? [['outbox']] : []);
+    expect(store.rounds()).toEqual([]);
   });
 });

@@ -21,7 +21,7 @@ import {
 import { FormatError } from '../src/errors.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { type Account, engineFor, linkedDevice, type Person, person } from './support/accounts.ts';
-import { MemoryStore } from './support/memory_store.ts';
+import { MemoryStore, storedList } from './support/memory_store.ts';
 
 const NOW = 1_766_000_000_000;
 
@@ -95,8 +95,8 @@ describe('own device lists', () => {
     expect(store.records.has(`sessions:${tablet}`)).toBe(false);
     expect(watch.outbox.map((entry) => entry.to)).toEqual([phone]);
     expect(watch.blobOutbox.map((entry) => entry.to)).toEqual([phone]);
-    expect(await store.read('outbox')).toHaveLength(1);
-    expect(await store.read('blobOutbox')).toHaveLength(1);
+    expect(storedList(store.records, 'outbox')).toHaveLength(1);
+    expect(storedList(store.records, 'blobOutbox')).toHaveLength(1);
     expect(await store.read('devices')).toHaveLength(1);
     expect(await store.read('removedDevices')).toEqual([tablet]);
     expect(watch.unlinked).toBe(false);

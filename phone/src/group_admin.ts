@@ -11,10 +11,20 @@ import {
   DEFAULT_GROUP_NAME,
   groupConversationId,
   isAdmin,
+  type Messenger,
   MessengerError,
   randomId,
 } from '@saronel/core';
-import type { Phone } from './phone.ts';
+
+/** What the administration asks of the device it runs on: the phone. */
+export interface AdminDevice {
+  readonly accountId: string;
+  readonly messenger: Messenger;
+  /** The user's own card, for the member list. */
+  readonly card: ContactCard;
+  /** Sends the payload to every device of the accounts. */
+  tell(accounts: readonly string[], payload: Record<string, unknown>): Promise<void>;
+}
 
 /** What an admin decides about a group; the version is raised by every change. */
 export interface GroupState {
@@ -24,7 +34,7 @@ export interface GroupState {
 }
 
 export class GroupAdmin {
-  constructor(readonly phone: Phone) {}
+  constructor(readonly phone: AdminDevice) {}
 
   /** Starts a group of the user and the given contacts, with the user as its admin. */
   async create(name: string, members: readonly string[]): Promise<Conversation> {

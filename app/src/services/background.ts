@@ -13,8 +13,8 @@ import {
 } from '@saronel/core';
 import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
-import type { Notifier } from '../state/app_state.ts';
 import { type DebugLog, failureText } from './debug_log.ts';
+import type { Notifier } from './notifications.ts';
 import type { SaronelPaths } from './paths.ts';
 import { AppPrefs } from './prefs.ts';
 import type { PlatformNearbyRadio } from './radio_permissions.ts';

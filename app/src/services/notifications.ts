@@ -4,8 +4,21 @@
 // leave here: without a working facility the app runs without notifications.
 import { createHash } from 'node:crypto';
 import type { ChatMessage, Conversation, Messenger } from '@saronel/core';
-import type { Notifier } from '../state/app_state.ts';
 import { type DebugLog, failureText } from './debug_log.ts';
+
+/** Local notifications for incoming messages. */
+export interface Notifier {
+  /** Prepares the facility once; `onOpen` gets the conversation id of a tapped notification. Never fails. */
+  init(onOpen?: (conversationId: string) => void): Promise<void>;
+  /** Shows or replaces the conversation's notification. Never fails. */
+  show(messenger: Messenger, message: ChatMessage): Promise<void>;
+}
+
+/** A notifier that shows nothing, for hosts without notifications. */
+export const silentNotifier: Notifier = {
+  init: async () => {},
+  show: async () => {},
+};
 
 export interface NotificationChannel {
   id: string;

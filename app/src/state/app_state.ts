@@ -6,6 +6,7 @@
 import {
   type ChatMessage,
   EventStream,
+  fileErrorText,
   LeaseFence,
   type Messenger,
   type StartOptions,
@@ -17,6 +18,7 @@ import type { SaronelNative } from '@saronel/native';
 import { openMessenger } from '../bootstrap.ts';
 import { AlwaysOn } from '../services/background.ts';
 import { type DebugLog, failureText } from '../services/debug_log.ts';
+import { type Notifier, silentNotifier } from '../services/notifications.ts';
 import type { SaronelPaths } from '../services/paths.ts';
 import type { AppPrefs } from '../services/prefs.ts';
 import type { PlatformNearbyRadio } from '../services/radio_permissions.ts';
@@ -31,20 +33,6 @@ export const LEASE_DEADLINE_MS = 25_000;
 export const LEASE_POLL_MS = 300;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** Local notifications for incoming messages. */
-export interface Notifier {
-  /** Prepares the facility once; `onOpen` gets the conversation id of a tapped notification. Never fails. */
-  init(onOpen?: (conversationId: string) => void): Promise<void>;
-  /** Shows or replaces the conversation's notification. Never fails. */
-  show(messenger: Messenger, message: ChatMessage): Promise<void>;
-}
-
-/** A notifier that shows nothing, for hosts without notifications. */
-export const silentNotifier: Notifier = {
-  init: async () => {},
-  show: async () => {},
-};
 
 export interface AppStateOptions {
   /** The bridge endpoint passed to every `openMessenger`; none means no bridge is offered. */
@@ -160,9 +148,16 @@ export class AppState {
    * on the same files.
    */
   attach(): Promise<void> {
-    this.#attaching ??= this._attach().finally(() => {
-      this.#attaching = undefined;
-    });
+    this.#attaching ??= this._attach()
+      .catch((error: unknown) => {
+        // What the start-up screen says until an engine opens.
+        this.#startupError = fileErrorText(error) ?? failureText(error);
+        this.#announce();
+        throw error;
+      })
+      .finally(() => {
+        this.#attaching = undefined;
+      });
     return this.#attaching;
   }
 
@@ -179,14 +174,7 @@ export class AppState {
     await this.notifier.init((conversationId) => {
       this.openRequests.value = conversationId;
     });
-    let messenger: Messenger;
-    try {
-      messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
-    } catch (error) {
-      this.#startupError = failureText(error);
-      this.#announce();
-      throw error;
-    }
+    const messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
     if (fence.lost) {
       await messenger.dispose();
       return;

@@ -12,11 +12,12 @@ import { MemoryBlobStore } from '../../../core/test/support/memory_blobs.ts';
 import { MemoryStore } from '../../../core/test/support/memory_store.ts';
 import { FaceNotifications } from '../../src/host/face_notifications.ts';
 import type { AlwaysOn } from '../../src/services/background.ts';
+import type { Notifier } from '../../src/services/notifications.ts';
 import { MessageNotifier } from '../../src/services/notifications.ts';
 import { SaronelPaths } from '../../src/services/paths.ts';
 import { AppPrefs } from '../../src/services/prefs.ts';
 import { PlatformNearbyRadio } from '../../src/services/radio_permissions.ts';
-import { AppState, type Notifier } from '../../src/state/app_state.ts';
+import { AppState } from '../../src/state/app_state.ts';
 
 export interface FixtureOptions {
   /** The engine's stored state: none, an unlinked identity, or a linked device of `owner`. */

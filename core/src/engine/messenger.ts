@@ -9,6 +9,7 @@ import { type Bytes, isRandomId, randomId, utf8 } from '../bytes.ts';
 import { LocalIdentity, type PublicBundle } from '../crypto/identity.ts';
 import { SessionSet } from '../crypto/session.ts';
 import { MessengerError, StorageFullError } from '../errors.ts';
+import { EventStream } from '../event_stream.ts';
 import { bytes, type JsonObject, listOf, object, type Reader, text } from '../json_fields.ts';
 import type { BridgeProvider } from '../net/bridge.ts';
 import type { LanProvider } from '../net/lan.ts';
@@ -19,6 +20,7 @@ import { JsonText, type KeyValueStore } from '../storage/store.ts';
 import { markRead, openDirect, react, sendText, sendTyping } from './actions.ts';
 import { openBlob } from './attachment_blob.ts';
 import type { _BlobBuffer } from './blob_buffer.ts';
+import { ItemRecords } from './item_records.ts';
 import { createLinkCode, createUnlinkedDevice } from './linking.ts';
 import { ListEncoding } from './list_encoding.ts';
 import { AsyncLock } from './lock.ts';
@@ -39,7 +41,6 @@ import { SEEN_LIMIT } from './outbox.ts';
 import { PairKeyBook } from './pair_keys.ts';
 import { dispose, type StartOptions, start, stop } from './run_loop.ts';
 import { allOrFirstFailure, type DeferredChange, SaveRounds } from './save_rounds.ts';
-import { EventStream } from './stream.ts';
 
 /** Associated data of every sealed blob. */
 export const BLOB_ASSOCIATED_DATA = utf8('saronel-blob');
@@ -152,6 +153,28 @@ export class Messenger {
   private constructor(store: KeyValueStore, blobs: BlobStore, options: MessengerOptions) {
     this.store = store;
     this.#saves = new SaveRounds(store, { onSettled: (error) => this.#saveSettled(error) });
+    this.#outboxRecords = new ItemRecords<OutboxEntry>(this.#saves, {
+      family: 'outbox',
+      wholeList: 'outbox',
+      json: toJson,
+      read: OutboxEntry.fromJson,
+      mark: (entry) => entry.relayedVia.size,
+    });
+    this.#blobOutboxRecords = new ItemRecords<BlobOutboxEntry>(this.#saves, {
+      family: 'blobOutbox',
+      wholeList: 'blobOutbox',
+      json: toJson,
+      read: BlobOutboxEntry.fromJson,
+      mark: (entry) => entry.relayedVia.size,
+    });
+    this.#relayRecords = new ItemRecords<RelayItem>(this.#saves, {
+      family: 'relay',
+      wholeList: 'relay',
+      json: toJson,
+      read: RelayItem.fromJson,
+      // What a change of custody may move.
+      mark: (item) => `${item.holder} ${item.expires}`,
+    });
     this._unsavedEnvelopes = this.#saves.unsavedEnvelopes;
     this.blobs = blobs;
     this.defaultBridge = options.defaultBridge;
@@ -201,9 +224,9 @@ export class Messenger {
       conversation.lastMessage = history.last;
     }
     await this.#storeInChunks(wholeLists);
-    this.outbox.push(...(await this.#readList('outbox', OutboxEntry.fromJson)));
-    this.blobOutbox.push(...(await this.#readList('blobOutbox', BlobOutboxEntry.fromJson)));
-    this.relay.push(...(await this.#readList('relay', RelayItem.fromJson)));
+    this.outbox.push(...(await this.#outboxRecords.open(this.#readRecord)));
+    this.blobOutbox.push(...(await this.#blobOutboxRecords.open(this.#readRecord)));
+    this.relay.push(...(await this.#relayRecords.open(this.#readRecord)));
     // Only ids that a sender could have made, and no more than are kept: older
     // versions stored whatever id came.
     const seen = (await this.#readList('seen', text)).filter(isRandomId);
@@ -219,11 +242,11 @@ export class Messenger {
    */
   async #openHistory(conversation: Conversation): Promise<MessageHistory> {
     const { id, chunks } = conversation;
-    if (chunks !== undefined) return MessageHistory.open(id, this.#readChunk, chunks);
+    if (chunks !== undefined) return MessageHistory.open(id, this.#readRecord, chunks);
     const whole = await this.store.read(wholeListName(id));
-    if (whole === undefined) return MessageHistory.open(id, this.#readChunk, 0);
+    if (whole === undefined) return MessageHistory.open(id, this.#readRecord, 0);
     const messages = listOf(ChatMessage.fromJson)(whole, wholeListName(id));
-    return MessageHistory.of(id, this.#readChunk, messages);
+    return MessageHistory.of(id, this.#readRecord, messages);
   }
 
   /**
@@ -241,7 +264,7 @@ export class Messenger {
     for (const history of this._histories.values()) history.trim();
   }
 
-  readonly #readChunk = (name: string): Promise<unknown> => this.store.read(name);
+  readonly #readRecord = (name: string): Promise<unknown> => this.store.read(name);
 
   /** A stored list record decoded entry by entry; a missing record is an empty list. */
   async #readList<T>(name: string, read: Reader<T>): Promise<T[]> {
@@ -265,10 +288,10 @@ export class Messenger {
   readonly _unsavedEnvelopes: ReadonlySet<OutboxEntry>;
   readonly #conversationTexts = new ListEncoding<Conversation>({ json: toJson });
   /** An envelope changes in place only by gaining relays, which only grow. */
-  readonly #outboxTexts = new ListEncoding<OutboxEntry>({
-    json: toJson,
-    mark: (entry) => entry.relayedVia.size,
-  });
+  readonly #outboxRecords: ItemRecords<OutboxEntry>;
+  readonly #blobOutboxRecords: ItemRecords<BlobOutboxEntry>;
+  /** Items held for others, each in a record of its own. */
+  readonly #relayRecords: ItemRecords<RelayItem>;
   /** Envelope ids never change. */
   readonly #seenTexts = new ListEncoding<string>({ json: (id) => id, mark: () => 0 });
 
@@ -322,13 +345,14 @@ export class Messenger {
     );
   }
 
+  /** Writes the envelopes queued, acknowledged or relayed since the last save, and the index. */
   _saveOutbox(): Promise<void> {
-    return this.#saves.write('outbox', () => this.#outboxTexts.encode(this.outbox));
+    return this.#outboxRecords.save(this.outbox);
   }
 
-  /** Mostly empty and unchanged, yet part of every commit: written only when it changed. */
+  /** Part of every commit, and mostly unchanged: writes only what changed. */
   _saveBlobOutbox(): Promise<void> {
-    return this.#saves.writeIfChanged('blobOutbox', JsonText.of(jsonList(this.blobOutbox)));
+    return this.#blobOutboxRecords.save(this.blobOutbox);
   }
 
   /** Part of every handled envelope, yet it changes only with a new session: written only then. */
@@ -336,8 +360,9 @@ export class Messenger {
     return this.#saves.writeIfChanged('usedPreKeys', JsonText.of([...this.usedPreKeys]));
   }
 
+  /** Writes the items held or dropped since the last save, and the index. */
   _saveRelay(): Promise<void> {
-    return this.#saves.write('relay', () => JsonText.of(jsonList(this.relay)));
+    return this.#relayRecords.save(this.relay);
   }
 
   _saveBridges(): Promise<void> {
@@ -431,7 +456,7 @@ export class Messenger {
     for (const history of this._histories.values()) history.trim();
     let history = this._histories.get(conversationId);
     if (!history) {
-      history = MessageHistory.of(conversationId, this.#readChunk);
+      history = MessageHistory.of(conversationId, this.#readRecord);
       this._histories.set(conversationId, history);
     }
     return history;
@@ -670,6 +695,9 @@ export class Messenger {
       await this.#saves.flushed().catch(() => undefined);
       await this.store.clear();
       this.#saves.forget();
+      for (const records of [this.#outboxRecords, this.#blobOutboxRecords, this.#relayRecords]) {
+        records.forget();
+      }
       await this.blobs.clear();
       this._setIdentity(undefined);
       this.linkSecret = undefined;

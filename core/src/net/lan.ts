@@ -7,7 +7,6 @@
 // from which the hub dials.
 import { fromUtf8, utf8 } from '../bytes.ts';
 import { PublicBundle } from '../crypto/identity.ts';
-import type { PairKeyBook } from '../engine/pair_keys.ts';
 import { isJsonObject } from '../json_fields.ts';
 import type { ByteChannel } from './channel.ts';
 import {
@@ -53,10 +52,15 @@ export type LanHub = Pick<
   | '_remember'
 >;
 
+/** What the provider asks of the device's pair keys: whose beacon a received tag is. */
+export interface BeaconTags {
+  resolveBeacon(tag: string): PublicBundle | undefined;
+}
+
 export interface LanProviderOptions {
   network?: LanNetwork;
   /** Resolves received beacon tags; without it no tag resolves. */
-  pairKeys?: Pick<PairKeyBook, 'resolveBeacon'> | undefined;
+  pairKeys?: BeaconTags | undefined;
   /** Milliseconds since 1970; `Date.now` unless a test injects its own. */
   now?: () => number;
 }
@@ -81,7 +85,7 @@ export class LanProvider implements LinkProvider {
   readonly hostRates = new Map<string, { start: number; count: number }>();
 
   readonly #network: LanNetwork;
-  readonly #pairKeys: Pick<PairKeyBook, 'resolveBeacon'> | undefined;
+  readonly #pairKeys: BeaconTags | undefined;
   readonly #now: () => number;
 
   constructor(options: LanProviderOptions = {}) {

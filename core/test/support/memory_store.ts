@@ -39,3 +39,23 @@ export class MemoryStore implements KeyValueStore {
       .map((entry) => entry.slice(kind.length + 1));
   }
 }
+
+/** The list kept one record per entry under `family` ("outbox", "relay", …), from its index, in order. */
+export function storedList(records: ReadonlyMap<string, string>, family: string): unknown[] {
+  const index = records.get(`${family}:index`);
+  if (index === undefined) return [];
+  return (JSON.parse(index) as number[])
+    .map((key) => records.get(`${family}:${key}`))
+    .filter((text) => text !== undefined)
+    .map((text) => JSON.parse(text) as unknown);
+}
+
+/**
+ * Record names with the records of a list kept one record per entry named
+ * by their list ("outbox:index" and "outbox:3" as "outbox"), once for each
+ * run of them.
+ */
+export function byList(names: readonly string[]): string[] {
+  const lists = names.map((name) => name.replace(/^(outbox|blobOutbox|relay):(index|\d+)$/, '$1'));
+  return lists.filter((name, at) => name !== lists[at - 1]);
+}

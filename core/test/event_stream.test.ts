@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventStream } from '../src/engine/stream.ts';
+import { EventStream } from '../src/event_stream.ts';
 
 describe('EventStream', () => {
   it('delivers after the current step to every listener present at emit time', async () => {

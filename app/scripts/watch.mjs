@@ -1,0 +1,77 @@
+// The start of `npm run watch`: the watch program as one Node process running
+// plain JavaScript. The host's TypeScript, with the workspace packages it
+// uses, is bundled by esbuild into app/dist/host/main_wear.js whenever that
+// file is missing or older than any of its sources, and then run here, in
+// this process, with the command line as it came.
+import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const entry = join(root, 'app', 'src', 'main_wear.ts');
+export const hostBundle = join(root, 'app', 'dist', 'host', 'main_wear.js');
+const sources = ['app/src', 'core/src', 'native/src', 'package-lock.json', 'app/scripts'].map(
+  (path) => join(root, path),
+);
+
+/** Builds the host bundle unless it is at least as new as every source; says whether it built. */
+export async function ensureHostBuilt() {
+  const built = await modified(hostBundle);
+  if (built !== undefined) {
+    const newest = Math.max(...(await Promise.all(sources.map(newestUnder))));
+    if (newest <= built) return false;
+  }
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: hostBundle,
+    plugins: [registryPackagesExternal],
+    sourcemap: 'inline',
+    write: false,
+    logLevel: 'warning',
+  });
+  // Written beside the old bundle and moved into place, so that a second start at once never runs half of one.
+  const fresh = `${hostBundle}.${process.pid}.tmp`;
+  await mkdir(dirname(hostBundle), { recursive: true });
+  await writeFile(fresh, result.outputFiles[0].contents);
+  await rename(fresh, hostBundle);
+  return true;
+}
+
+/** Packages from the registry load from node_modules as they are; only our own TypeScript is bundled. */
+const registryPackagesExternal = {
+  name: 'registry-packages-external',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      path.startsWith('@saronel/') ? undefined : { path, external: true },
+    );
+  },
+};
+
+async function modified(path) {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+async function newestUnder(path) {
+  const info = await stat(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of await readdir(path, { withFileTypes: true })) {
+    newest = Math.max(newest, await newestUnder(join(path, entry.name)));
+  }
+  return newest;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await ensureHostBuilt();
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(hostBundle).href);
+}
