@@ -1,7 +1,7 @@
 // The bridge server from the command line:
 //
 //   npm run bridge -- [--host ADDRESS] [--port N] [--cert FILE --key FILE]
-//                     [--redis URL] [--trust-proxy ADDR[,ADDR…]]
+//                     [--redis URL | --redis-cluster URL[,URL…]] [--trust-proxy ADDR[,ADDR…]]
 //                     [--max-rooms N] [--max-per-address N] …
 //
 // It listens on 127.0.0.1 unless told otherwise; to serve a network, name the
@@ -9,11 +9,13 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type BridgeLimits, LIMIT_FLAGS } from './limits.ts';
+import { type RedisTarget, RedisUnreachableError } from './redis_clients.ts';
 import { RedisRooms } from './redis_rooms.ts';
 import { BridgeServer } from './server.ts';
 import { TrustedProxies } from './trusted_proxies.ts';
 
-const USAGE = `usage: npm run bridge -- [--host ADDRESS] [--port N] [--cert FILE --key FILE] [--redis URL]
+const USAGE = `usage: npm run bridge -- [--host ADDRESS] [--port N] [--cert FILE --key FILE]
+  [--redis URL | --redis-cluster URL[,URL…]]: share rooms with other processes through Redis or a Redis Cluster
   [--trust-proxy ADDRESS|NETWORK[,…]]: take the client's address from X-Forwarded-For on their connections
   limits: ${Object.keys(LIMIT_FLAGS)
     .map((flag) => `--${flag} N`)
@@ -40,6 +42,7 @@ const { values } = (() => {
         cert: { type: 'string' },
         key: { type: 'string' },
         redis: { type: 'string' },
+        'redis-cluster': { type: 'string' },
         'trust-proxy': { type: 'string', multiple: true },
         help: { type: 'boolean' },
         ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: 'string' }])),
@@ -75,7 +78,24 @@ const tls =
   values.cert === undefined || values.key === undefined
     ? undefined
     : { cert: readFileSync(values.cert), key: readFileSync(values.key) };
-const rooms = values.redis === undefined ? undefined : await RedisRooms.connect(values.redis);
+if (values.redis !== undefined && values['redis-cluster'] !== undefined)
+  fail('--redis and --redis-cluster exclude each other');
+const target: RedisTarget | undefined =
+  values.redis !== undefined
+    ? { url: values.redis }
+    : values['redis-cluster'] !== undefined
+      ? { cluster: values['redis-cluster'].split(',').filter((url) => url !== '') }
+      : undefined;
+const rooms = await (async () => {
+  if (!target) return undefined;
+  try {
+    return await RedisRooms.connect(target);
+  } catch (error) {
+    if (!(error instanceof RedisUnreachableError)) throw error;
+    console.error(`bridge: ${error.message}`);
+    process.exit(1);
+  }
+})();
 
 const server = await BridgeServer.start({
   host: values.host,
@@ -85,7 +105,10 @@ const server = await BridgeServer.start({
   rooms,
   trustedProxies,
 });
-console.log(`bridge listening on ${server.url}${rooms ? ' (rooms shared through Redis)' : ''}`);
+const shared = target
+  ? ` (rooms shared through ${'url' in target ? 'Redis' : 'a Redis Cluster'})`
+  : '';
+console.log(`bridge listening on ${server.url}${shared}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

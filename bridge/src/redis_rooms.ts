@@ -1,61 +1,68 @@
-// Rooms shared by several bridge processes through Redis, so that the two
-// sides of a room may land on different processes behind a load balancer.
+// Rooms shared by several bridge processes through Redis or a Redis Cluster,
+// so that the two sides of a room may land on different processes behind a
+// load balancer.
 //
-// Presence: the key of a room's side holds "<process>/<member>" of its current
-// member and expires unless that process keeps refreshing it, so the sides of
-// a process that dies are forgotten within seconds. Bytes and signals: each
-// process subscribes to one channel of its own; a message names the member it
-// is for and the member it is from. One publisher connection per process keeps
-// what one member sends in order.
+// Presence: the key of a room's side holds "<process>/<member>" of its holder
+// and expires unless that process keeps refreshing it, so the sides of a
+// process that dies are forgotten within seconds. Routing: each side of a
+// room has a sharded channel (SSUBSCRIBE, SPUBLISH) that the process holding
+// the side listens on; a message names the member it is for and the one it is
+// from. A room's keys and channels share one hash slot, so on a cluster each
+// room lives on one shard and the rooms spread over all of them.
+//
+// Faults: a pair wholly on one process passes its bytes in memory and keeps
+// working without Redis. A member whose refresh fails (Redis, or its room's
+// shard, is out of reach) or whose remote partner's presence is gone hears
+// "gone"; the refresh goes on, and pairs the sides again once both are back.
 import { randomBytes } from 'node:crypto';
-import { Redis, type Result } from 'ioredis';
 import { CLOSE, MEMBER_ID_LENGTH, type Member, type Partner } from './member.ts';
+import { openRedis, type RedisClients, type RedisTarget } from './redis_clients.ts';
 import { otherSide, type Side } from './room_path.ts';
 import type { RoomSpace } from './room_space.ts';
+import { RoomTable } from './room_table.ts';
 
 const PREFIX = 'saronel-bridge:';
-const PRESENCE_TTL_MS = 15_000;
-const REFRESH_INTERVAL_MS = 5_000;
+const PRESENCE_TTL_MS = 9_000;
+const REFRESH_INTERVAL_MS = 3_000;
 
 /** A signal byte, then the ids of the member a message is for and of the one it is from. */
 const HEADER_LENGTH = 1 + 2 * MEMBER_ID_LENGTH;
 
 enum Signal {
-  /** The sender pairs with the receiver; its process id follows. */
+  /** The sender asks the receiver to pair with it and answer with `Welcome`; its process id follows. */
   Hello = 0,
   Data = 1,
   Gone = 2,
-  /** A newer member took the receiver's side. */
+  /** A newer member took the receiver's side, which had stopped answering. */
   Replaced = 3,
   Pause = 4,
   Resume = 5,
+  /** A newcomer for the receiver's side asks whether the receiver still answers. */
+  Probe = 6,
+  /** The answer to a probe: the receiver's client answered. */
+  Alive = 7,
+  /** The answer to `Hello`: the sender has paired with the receiver; its process id follows. */
+  Welcome = 8,
 }
 
-/** Keeps a side's presence when it is this member's; takes it back when it has expired. */
-const REFRESH_PRESENCE = `
-local held = redis.call('GET', KEYS[1])
-if held == ARGV[1] then return redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-if not held then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
-return 0`;
-
-/** Drops a side's presence only while it is still this member's. */
-const DROP_PRESENCE = `
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`;
-
+/** The room's hash tag keeps its keys and channels in one slot. */
 function presenceKey(room: string, side: Side): string {
-  return `${PREFIX}room:${room}:${side}`;
+  return `${PREFIX}{${room}}:${side}`;
 }
 
-function processChannel(process: string): string {
-  return `${PREFIX}process:${process}`;
+function sideChannel(room: string, side: Side): string {
+  return `${PREFIX}{${room}}:${side}:to`;
 }
 
-/** A member of another process, reached through its channel. */
+const SIDE_CHANNEL = /^saronel-bridge:\{([A-Za-z0-9_-]+)\}:(a|b):to$/;
+
+/** A member of another process, reached through its side's channel. */
 class RemotePartner implements Partner {
   constructor(
     readonly id: string,
     readonly process: string,
+    readonly room: string,
+    readonly side: Side,
     readonly rooms: RedisRooms,
   ) {}
 
@@ -64,231 +71,338 @@ class RemotePartner implements Partner {
   }
 
   deliver(data: Buffer, from: string): void {
-    this.rooms._publish(this.process, Signal.Data, this.id, from, data);
+    this.rooms._send(this, Signal.Data, from, data);
   }
 
   throttle(paused: boolean, from: string): void {
-    this.rooms._publish(this.process, paused ? Signal.Pause : Signal.Resume, this.id, from);
+    this.rooms._send(this, paused ? Signal.Pause : Signal.Resume, from);
   }
 
   partnerLeft(from: string): void {
-    this.rooms._publish(this.process, Signal.Gone, this.id, from);
+    this.rooms._send(this, Signal.Gone, from);
   }
 }
 
-export class RedisRooms implements RoomSpace {
-  /** This process, in presence values and its channel name. */
-  readonly process = randomBytes(8).toString('hex');
-  readonly #publisher: Redis;
-  readonly #subscriber: Redis;
-  /** Members of this process by id. */
-  readonly #members = new Map<string, Member>();
-  /** Room → how many of its members are on this process. */
-  readonly #rooms = new Map<string, number>();
-  readonly #refresh: ReturnType<typeof setInterval>;
+type Holder = Member | RemotePartner;
 
-  private constructor(url: string) {
-    // Commands of one turn go out together; their order is kept.
-    this.#publisher = new Redis(url, { enableAutoPipelining: true, lazyConnect: true });
-    this.#subscriber = new Redis(url, { lazyConnect: true });
-    // ioredis reconnects by itself; until it has, publishes wait in its queue.
-    this.#publisher.on('error', () => {});
-    this.#subscriber.on('error', () => {});
-    this.#publisher.defineCommand('refreshPresence', { numberOfKeys: 1, lua: REFRESH_PRESENCE });
-    this.#publisher.defineCommand('dropPresence', { numberOfKeys: 1, lua: DROP_PRESENCE });
-    this.#subscriber.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
-      this.#onMessage(message);
-    });
-    this.#refresh = setInterval(() => void this.#refreshPresence(), REFRESH_INTERVAL_MS);
+/** Where Redis stands, as the last refresh found it. */
+export type RedisState = 'up' | 'down';
+
+export class RedisRooms implements RoomSpace {
+  /** This process, in presence values. */
+  readonly process = randomBytes(8).toString('hex');
+  readonly #redis: RedisClients;
+  readonly #table = new RoomTable();
+  /** Side channel → members of this process listening on it (a holder and newcomers). */
+  readonly #listening = new Map<string, number>();
+  /** Newcomer id → the end of the probe it waits on. */
+  readonly #probes = new Map<string, (alive: boolean) => void>();
+  /** Side channels subscribed to. */
+  readonly #subscribed = new Set<string>();
+  /** Members whose side has been claimed in Redis, or tried: the refresh keeps them. */
+  readonly #claimed = new WeakSet<Member>();
+  readonly #refresh: ReturnType<typeof setInterval>;
+  #state: RedisState = 'up';
+
+  private constructor(redis: RedisClients) {
+    this.#redis = redis;
+    redis.onMessage((channel, message) => this.#onMessage(channel, message));
+    this.#refresh = setInterval(() => void this.#refreshAll(), REFRESH_INTERVAL_MS);
   }
 
-  /** Connects to Redis at `url` and listens on this process's channel. */
-  static async connect(url: string): Promise<RedisRooms> {
-    const rooms = new RedisRooms(url);
-    try {
-      await Promise.all([rooms.#publisher.connect(), rooms.#subscriber.connect()]);
-      await rooms.#subscriber.subscribe(processChannel(rooms.process));
-    } catch (error) {
-      await rooms.close();
-      throw error;
-    }
-    return rooms;
+  /** Connects to Redis (or a cluster); fails within its time limit when there is none to reach. */
+  static async connect(target: RedisTarget): Promise<RedisRooms> {
+    return new RedisRooms(await openRedis(target));
   }
 
   get size(): number {
-    return this.#rooms.size;
+    return this.#table.size;
+  }
+
+  get state(): RedisState {
+    return this.#state;
   }
 
   has(room: string): boolean {
-    return this.#rooms.has(room);
+    return this.#table.has(room);
   }
 
   join(member: Member): void {
-    this.#members.set(member.id, member);
-    this.#rooms.set(member.room, (this.#rooms.get(member.room) ?? 0) + 1);
-    this.#claim(member).catch(() => member.close(CLOSE.shutdown));
+    void this.#join(member).catch(() => member.close(CLOSE.shutdown));
   }
 
   leave(member: Member): void {
-    if (this.#members.get(member.id) !== member) return;
-    this.#members.delete(member.id);
-    const left = this.#rooms.get(member.room)! - 1;
-    if (left === 0) this.#rooms.delete(member.room);
-    else this.#rooms.set(member.room, left);
-    void this.#dropPresence(member).catch(() => {});
+    this.#probes.get(member.id)?.(false);
+    this.#stopListening(sideChannel(member.room, member.side));
+    // A replaced or refused member has already made way; its leaving tells nobody.
+    if (!this.#table.unseat(member)) return;
+    this.#dropPresence(member);
     member.partner?.partnerLeft(member.id);
   }
 
   async close(): Promise<void> {
     clearInterval(this.#refresh);
     // Each remaining member leaves first, so that the other sides hear "gone".
-    for (const member of this.#members.values()) this.leave(member);
-    await Promise.allSettled([this.#publisher.quit(), this.#subscriber.quit()]);
+    for (const member of [...this.#table.members()]) this.leave(member);
+    await this.#redis.quit();
   }
 
-  /** Takes the member's side, tells an older holder it is replaced, and pairs with the other side. */
-  async #claim(member: Member): Promise<void> {
-    const presence = `${this.process}/${member.id}`;
-    const [older, other] = await Promise.all([
-      this.#publisher.set(
-        presenceKey(member.room, member.side),
-        presence,
-        'PX',
-        PRESENCE_TTL_MS,
-        'GET',
-      ),
-      this.#publisher.get(presenceKey(member.room, otherSide(member.side))),
-    ]);
-    if (member.closed) return;
-    if (older && older !== presence) this.#replace(older);
-    if (!other) return;
-    const partner = this.#partnerAt(other);
-    // Arriving together, the other side's hello may have paired them already.
-    if (!partner || member.partner?.id === partner.id) return;
-    member.pair(partner);
+  /** Seats the member here, takes its side in Redis, and pairs it with the other side. */
+  async #join(member: Member): Promise<void> {
+    const channel = sideChannel(member.room, member.side);
+    this.#listening.set(channel, (this.#listening.get(channel) ?? 0) + 1);
+    if (!(await this.#table.seat(member))) return;
+    let other: string | undefined;
+    try {
+      if (!this.#redis.ready) throw new Error('Redis is out of reach');
+      await this.#listen(channel);
+      const claimed = await this.#claim(member);
+      if (claimed === false) return;
+      other = claimed;
+    } catch {
+      // Without Redis only this process's own members can meet; the refresh pairs the rest later.
+      this.#claimed.add(member);
+      this.#pairLocally(member);
+      return;
+    }
+    this.#claimed.add(member);
+    // One that left while its claim was on the way has left its presence behind.
+    if (member.closed) this.#dropPresence(member);
+    else this.#pairWith(member, other);
+  }
+
+  #dropPresence(member: Member): void {
+    this.#redis.command
+      .dropSide(presenceKey(member.room, member.side), this.#presence(member))
+      .catch(() => {});
+  }
+
+  async #listen(channel: string): Promise<void> {
+    if (this.#subscribed.has(channel)) return;
+    await this.#redis.subscriber.ssubscribe(channel);
+    // A member may have left meanwhile; it stays subscribed only while someone listens.
+    if (this.#listening.has(channel)) this.#subscribed.add(channel);
+    else await this.#redis.subscriber.sunsubscribe(channel);
+  }
+
+  /**
+   * Takes the member's side in Redis, asking a holder elsewhere whether it
+   * still answers first. Resolves the other side's presence (undefined when
+   * nobody is there), or false when the member was refused.
+   */
+  async #claim(member: Member): Promise<string | undefined | false> {
+    const own = presenceKey(member.room, member.side);
+    const keys = [own, presenceKey(member.room, otherSide(member.side))] as const;
+    const presence = this.#presence(member);
+    const [taken, found] = await this.#redis.command.claimSide(
+      ...keys,
+      presence,
+      PRESENCE_TTL_MS,
+      '',
+    );
+    if (taken === 1) return found ?? undefined;
+    const holder = this.#holderAt(member.room, member.side, found!);
+    // A presence of this process's own is stale: the table already asked its holder.
+    if (holder instanceof RemotePartner && (await this.#probe(member, holder))) {
+      if (!member.closed) this.#refuse(member);
+      return false;
+    }
+    if (member.closed) return false;
+    const [retaken, other] = await this.#redis.command.claimSide(
+      ...keys,
+      presence,
+      PRESENCE_TTL_MS,
+      found!,
+    );
+    if (retaken !== 1) {
+      this.#refuse(member);
+      return false;
+    }
+    if (holder instanceof RemotePartner) this._send(holder, Signal.Replaced, member.id);
+    return other ?? undefined;
+  }
+
+  /** Whether a holder on another process answers within the answer time. */
+  #probe(member: Member, holder: RemotePartner): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (alive: boolean) => {
+        clearTimeout(timer);
+        this.#probes.delete(member.id);
+        resolve(alive);
+      };
+      const timer = setTimeout(() => done(false), member.limits.answerSeconds * 1000);
+      this.#probes.set(member.id, done);
+      this._send(holder, Signal.Probe, member.id);
+    });
+  }
+
+  #refuse(member: Member): void {
+    this.#table.unseat(member);
+    member.counters.refused.occupied++;
+    member.close(CLOSE.occupied);
+  }
+
+  /** Pairs an unpaired member with the other side's presence, when there is one. */
+  #pairWith(member: Member, other: string | undefined): void {
+    if (member.closed || member.partner || other === undefined) return;
+    const partner = this.#holderAt(member.room, otherSide(member.side), other);
+    if (!partner) return;
     if (partner instanceof RemotePartner) {
-      this._publish(
-        partner.process,
-        Signal.Hello,
-        partner.id,
-        member.id,
-        Buffer.from(this.process),
-      );
+      // The member pairs on the welcome, which comes on its own channel ahead of any bytes
+      // from the partner; a hello that nobody hears (its process died, or is not yet
+      // listening again) is said again by the next refresh. Both ends need to be listening.
+      if (this.#redis.listening)
+        this._send(partner, Signal.Hello, member.id, Buffer.from(this.process));
     } else {
-      partner.pair(member);
+      // The member holds its side now: whoever held it before is no partner any more.
+      member.pair(partner);
+      if (partner.partner?.id !== member.id) partner.pair(member);
     }
   }
 
-  #replace(presence: string): void {
-    const partner = this.#partnerAt(presence);
-    if (partner instanceof RemotePartner) {
-      this._publish(partner.process, Signal.Replaced, partner.id, partner.id);
-    } else if (partner) {
-      partner.counters.replaced++;
-      partner.close(CLOSE.replaced);
-    }
+  #pairLocally(member: Member): void {
+    const other = this.#table.partnerOf(member);
+    if (member.closed || member.partner || !other || other.partner) return;
+    member.pair(other);
+    other.pair(member);
   }
 
   /** The member a presence value names: this process's own, or one reached through Redis. */
-  #partnerAt(presence: string): Member | RemotePartner | undefined {
+  #holderAt(room: string, side: Side, presence: string): Holder | undefined {
     const slash = presence.indexOf('/');
     const process = presence.slice(0, slash);
     const id = presence.slice(slash + 1);
     if (slash < 0 || id.length !== MEMBER_ID_LENGTH) return undefined;
-    if (process !== this.process) return new RemotePartner(id, process, this);
-    const member = this.#members.get(id);
-    return member && !member.closed ? member : undefined;
+    if (process !== this.process) return new RemotePartner(id, process, room, side, this);
+    const member = this.#table.holder(room, side);
+    return member?.id === id && !member.closed ? member : undefined;
   }
 
-  /** Sends a signal, with bytes for `Data`, to the member `to` of `process`. */
-  _publish(process: string, signal: Signal, to: string, from: string, data?: Buffer): void {
+  #presence(member: Member): string {
+    return `${this.process}/${member.id}`;
+  }
+
+  /** Sends a signal, with bytes for `Data`, to a member of another process. */
+  _send(to: RemotePartner, signal: Signal, from: string, data?: Buffer): void {
     const header = Buffer.allocUnsafe(HEADER_LENGTH);
     header[0] = signal;
-    header.write(to, 1, 'latin1');
+    header.write(to.id, 1, 'latin1');
     header.write(from, 1 + MEMBER_ID_LENGTH, 'latin1');
     const message = data ? Buffer.concat([header, data]) : header;
-    this.#publisher.publish(processChannel(process), message).catch(() => {});
+    this.#redis.command.spublish(sideChannel(to.room, to.side), message).catch(() => {});
   }
 
-  #onMessage(message: Buffer): void {
-    if (message.length < HEADER_LENGTH) return;
+  #onMessage(channel: string, message: Buffer): void {
+    const place = SIDE_CHANNEL.exec(channel);
+    if (!place || message.length < HEADER_LENGTH) return;
+    const [, room, side] = place as unknown as [string, string, Side];
     const signal = message[0] as Signal;
     const to = message.toString('latin1', 1, 1 + MEMBER_ID_LENGTH);
     const from = message.toString('latin1', 1 + MEMBER_ID_LENGTH, HEADER_LENGTH);
-    const member = this.#members.get(to);
+    if (signal === Signal.Alive) {
+      this.#probes.get(to)?.(true);
+      return;
+    }
+    const found = this.#table.holder(room, side);
+    const member = found?.id === to && !found.closed ? found : undefined;
+    if (!member) return;
+    const sender = (process: string) =>
+      new RemotePartner(from, process, room, otherSide(side), this);
     switch (signal) {
-      case Signal.Hello: {
-        const process = message.toString('latin1', HEADER_LENGTH);
-        if (!member || member.closed) {
-          // It left while the other side was finding it: that side hears so.
-          this._publish(process, Signal.Gone, from, to);
-        } else if (member.partner?.id !== from) {
-          member.pair(new RemotePartner(from, process, this));
+      case Signal.Hello:
+      case Signal.Welcome: {
+        const partner = sender(message.toString('latin1', HEADER_LENGTH));
+        if (member.partner?.id !== from) member.pair(partner);
+        if (signal === Signal.Hello) {
+          this._send(partner, Signal.Welcome, member.id, Buffer.from(this.process));
         }
         return;
       }
       case Signal.Data:
-        member?.deliver(message.subarray(HEADER_LENGTH), from);
+        member.deliver(message.subarray(HEADER_LENGTH), from);
         return;
       case Signal.Gone:
-        member?.partnerLeft(from);
+        member.partnerLeft(from);
         return;
       case Signal.Replaced:
-        if (!member) return;
         member.counters.replaced++;
-        member.close(CLOSE.replaced);
+        this.#table.unseat(member);
+        member.terminate();
         return;
       case Signal.Pause:
       case Signal.Resume:
-        member?.throttle(signal === Signal.Pause, from);
+        member.throttle(signal === Signal.Pause, from);
         return;
+      case Signal.Probe: {
+        // The newcomer listens on this same side's channel.
+        const newcomer = new RemotePartner(from, '', room, side, this);
+        void member.answers(member.limits.answerSeconds * 1000).then((alive) => {
+          if (alive) this._send(newcomer, Signal.Alive, member.id);
+        });
+        return;
+      }
     }
   }
 
   /**
-   * Keeps every member's presence alive, closes members whose side another
-   * has taken, and tells members whose remote partner's presence is gone (its
-   * process died) that the other side left.
+   * Keeps every member's presence alive; closes members whose side another
+   * has taken; tells members whose room Redis cannot reach, or whose remote
+   * partner's presence is gone, that the other side left; and pairs members
+   * whose other side has come (back).
    */
-  async #refreshPresence(): Promise<void> {
-    const members = [...this.#members.values()];
-    const pipeline = this.#publisher.pipeline();
-    for (const member of members) {
-      pipeline.refreshPresence(
-        presenceKey(member.room, member.side),
-        `${this.process}/${member.id}`,
-        PRESENCE_TTL_MS,
-      );
-      pipeline.get(presenceKey(member.room, otherSide(member.side)));
-    }
-    const results = (await pipeline.exec().catch(() => null)) ?? [];
-    members.forEach((member, i) => {
-      const [, held] = results[2 * i] ?? [];
-      const [, other] = results[2 * i + 1] ?? [];
+  async #refreshAll(): Promise<void> {
+    const members = [...this.#table.members()].filter((member) => this.#claimed.has(member));
+    const ping = this.#redis.command.ping().then(
+      () => true,
+      () => false,
+    );
+    const results = await Promise.allSettled(
+      members.map((member) =>
+        this.#redis.command.refreshSide(
+          presenceKey(member.room, member.side),
+          presenceKey(member.room, otherSide(member.side)),
+          this.#presence(member),
+          PRESENCE_TTL_MS,
+        ),
+      ),
+    );
+    let reached = await ping;
+    results.forEach((result, i) => {
+      const member = members[i]!;
       if (member.closed) return;
-      if (held === 0) {
+      const partner = member.partner;
+      if (result.status === 'rejected') {
+        if (partner instanceof RemotePartner) member.partnerLeft(partner.id);
+        this.#pairLocally(member);
+        return;
+      }
+      reached = true;
+      const [kept, other] = result.value;
+      if (kept !== 1) {
         member.counters.replaced++;
         member.close(CLOSE.replaced);
         return;
       }
-      const partner = member.partner;
       if (partner instanceof RemotePartner && other !== partner.presence) {
         member.partnerLeft(partner.id);
       }
+      // A side that joined while Redis was away listens on its channel before it pairs.
+      void this.#listen(sideChannel(member.room, member.side)).then(
+        () => this.#pairWith(member, other ?? undefined),
+        () => {},
+      );
     });
+    this.#state = reached ? 'up' : 'down';
   }
 
-  async #dropPresence(member: Member): Promise<void> {
-    await this.#publisher.dropPresence(
-      presenceKey(member.room, member.side),
-      `${this.process}/${member.id}`,
-    );
-  }
-}
-
-declare module 'ioredis' {
-  interface RedisCommander<Context> {
-    refreshPresence(key: string, presence: string, ttlMs: number): Result<number, Context>;
-    dropPresence(key: string, presence: string): Result<number, Context>;
+  #stopListening(channel: string): void {
+    const left = (this.#listening.get(channel) ?? 1) - 1;
+    if (left > 0) {
+      this.#listening.set(channel, left);
+      return;
+    }
+    this.#listening.delete(channel);
+    if (this.#subscribed.delete(channel))
+      this.#redis.subscriber.sunsubscribe(channel).catch(() => {});
   }
 }

@@ -127,6 +127,11 @@ export class BridgeServer {
     return typeof address === 'object' && address !== null ? address.port : 0;
   }
 
+  /** Whether the rooms' Redis can be reached; undefined for rooms of this process alone. */
+  get redisState(): 'up' | 'down' | undefined {
+    return this.#rooms.state;
+  }
+
   /** The base URL clients name: http, or https with TLS. */
   get url(): string {
     const address = this.#http.address();

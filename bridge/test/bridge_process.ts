@@ -27,6 +27,19 @@ export class BridgeProcess {
     return new BridgeProcess(child, url);
   }
 
+  /** Runs one that is expected to give up: its exit code and what it wrote to stderr. */
+  static async exit(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (data: Buffer) => {
+      stderr += data.toString();
+    });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, stderr };
+  }
+
   /** Ends it at once, as a crash would: nothing is said to anyone. */
   async kill(): Promise<void> {
     if (this.process.exitCode !== null || this.process.signalCode !== null) return;

@@ -1,10 +1,11 @@
 // Two bridge servers sharing one room space through a real Redis: the sides of
 // a room on different servers pair, pass bytes in order, and part as on one.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeLimits } from '../src/limits.ts';
 import { RedisRooms } from '../src/redis_rooms.ts';
 import { BridgeServer } from '../src/server.ts';
 import { RedisServer } from './redis_server.ts';
-import { GONE, READY, RoomClient } from './support.ts';
+import { GONE, RawConnection, READY, RoomClient, upgradeRequest } from './support.ts';
 
 let redis: RedisServer;
 let servers: BridgeServer[] = [];
@@ -23,9 +24,13 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function twoServers(): Promise<[BridgeServer, BridgeServer]> {
+async function twoServers(
+  limits: Partial<BridgeLimits> = {},
+): Promise<[BridgeServer, BridgeServer]> {
   servers = await Promise.all(
-    [0, 1].map(async () => BridgeServer.start({ rooms: await RedisRooms.connect(redis.url) })),
+    [0, 1].map(async () =>
+      BridgeServer.start({ limits, rooms: await RedisRooms.connect({ url: redis.url }) }),
+    ),
   );
   return servers as [BridgeServer, BridgeServer];
 }
@@ -72,17 +77,31 @@ describe('rooms shared through Redis', () => {
     }
   });
 
-  it('lets a newer side on another server replace the older one', async () => {
+  it('refuses a newcomer on another server while the side’s holder answers', async () => {
     const [one, two] = await twoServers();
-    const a = client(one, '/ws/moved/a');
+    const a = client(one, '/ws/held/a');
     expect(await a.opened).toBe(true);
-    const b = client(two, '/ws/moved/b');
+    const b = client(two, '/ws/held/b');
     await b.messages(1);
+    const squatter = client(two, '/ws/held/a');
+    expect(await squatter.closedDown).toBe(4003);
+    expect(squatter.received).toEqual([]);
+    a.send([5]);
+    expect(await b.messages(2)).toEqual([READY, { bytes: [5] }]);
+    expect(two.counters.refused.occupied).toBe(1);
+  });
+
+  it('gives the side to a newcomer on another server once its holder stopped answering', async () => {
+    const [one, two] = await twoServers({ answerSeconds: 1 });
+    const b = client(two, '/ws/moved/b');
+    expect(await b.opened).toBe(true);
+    const silent = new RawConnection(one.port, upgradeRequest('/ws/moved/a'));
+    expect(await b.messages(1)).toEqual([READY]);
     const newer = client(two, '/ws/moved/a');
-    expect(await a.closedDown).toBe(4001);
     expect(await newer.messages(1)).toEqual([READY]);
+    await silent.closed;
     newer.send([5]);
-    const seen = await b.messages(3);
-    expect(seen).toEqual([READY, READY, { bytes: [5] }]);
+    expect(await b.messages(3)).toEqual([READY, READY, { bytes: [5] }]);
+    expect(one.counters.replaced).toBe(1);
   });
 });

@@ -3,11 +3,27 @@
 // its side reconnects (to the process started in its place) and pairs again;
 // when nobody takes its place, the other side hears "gone". These wait for
 // real processes and Redis key expiry, with deadlines.
+import { once } from 'node:events';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeProcess } from './bridge_process.ts';
 import { connectedTo, exchange, roomDevice, roomPair } from './hubs.ts';
 import { RedisServer } from './redis_server.ts';
-import { freePort, GONE, READY, RoomClient } from './support.ts';
+import { freePort, GONE, READY, RoomClient, within } from './support.ts';
+
+/** A TCP listener that accepts and never answers. */
+async function silentListener(): Promise<{ url: string; stop(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => sockets.push(socket)).listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 let redis: RedisServer;
 const processes: BridgeProcess[] = [];
@@ -61,7 +77,7 @@ describe('scale-out through Redis', () => {
     await exchange(watch, phone);
   }, 60_000);
 
-  it('tells a side "gone" within 20 seconds when its partner’s process dies for good', async () => {
+  it('tells a side "gone" within 15 seconds when its partner’s process dies for good', async () => {
     const [first, other] = await Promise.all([
       bridgeOn(await freePort()),
       bridgeOn(await freePort()),
@@ -72,7 +88,37 @@ describe('scale-out through Redis', () => {
     stops.push(async () => b.ws.terminate());
     expect(await b.messages(1)).toEqual([READY]);
     await first.kill();
-    // The dead side's presence expires after 15 seconds; the next refresh notices.
-    expect(await b.messages(2)).toEqual([READY, GONE]);
+    // The dead side's presence expires; the next refresh notices.
+    expect(await within(15_000, b.messages(2))).toEqual([READY, GONE]);
   }, 40_000);
+
+  it.each<[string, () => Promise<{ url: string; stop(): Promise<void> }>]>([
+    [
+      'a closed port',
+      async () => ({ url: `redis://127.0.0.1:${await freePort()}`, stop: async () => {} }),
+    ],
+    ['a listener that says nothing', silentListener],
+    [
+      'something that is not a Redis URL',
+      async () => ({ url: 'http://:secret@127.0.0.1:1', stop: async () => {} }),
+    ],
+  ])(
+    'gives one line and a non-zero exit within 10 s for --redis at %s',
+    async (_, listener) => {
+      const target = await listener();
+      stops.push(target.stop);
+      for (const flag of ['--redis', '--redis-cluster']) {
+        const { code, stderr } = await within(
+          10_000,
+          BridgeProcess.exit(['--port', `${await freePort()}`, flag, target.url]),
+        );
+        expect(code).not.toBe(0);
+        expect(stderr).toMatch(
+          /^bridge: (cannot use Redis at 127\.0\.0\.1:\d+: .+|not a Redis URL.*)\n$/,
+        );
+        expect(stderr).not.toContain('secret');
+      }
+    },
+    30_000,
+  );
 });
