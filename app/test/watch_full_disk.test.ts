@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { mkdtemp, open, rm, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Messenger } from '@saronel/core';
+import { LEASE_TERM_MS, type Messenger, StoreLease } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../bridge/src/server.ts';
 import { type Person, person } from '../../core/test/support/accounts.ts';
@@ -88,6 +88,7 @@ describe.runIf(canMount())('the watch program on a full disk', () => {
 
     const filler = join(home, 'filler');
     await fill(filler);
+    const filledAt = Date.now();
     const texts = ['full one', 'full two', 'full three'];
     for (const text of texts) {
       const reply = await face.send({ name: 'sendText', conversationId: ada.id, text });
@@ -97,6 +98,13 @@ describe.runIf(canMount())('the watch program on a full disk', () => {
     const fullLine = 'storage is full: new messages wait until there is room';
     expect(watch.lines.filter((line) => line === fullLine)).toHaveLength(1);
     expect(received()).toEqual([]);
+    // The lease is still renewed: a watch that cannot save must not lose its engine and what it holds.
+    await vi.waitFor(async () => {
+      expect((await new StoreLease(paths.lease, 'ui').current())?.expires).toBeGreaterThanOrEqual(
+        filledAt + LEASE_TERM_MS,
+      );
+    }, WAIT);
+    expect(face.view?.screen).toBe('chats');
 
     await rm(filler);
     await vi.waitFor(() => {

@@ -4,7 +4,7 @@
 // block the other for long. A stalled process is not dead, though: once it
 // runs again it must not write beside the one that took its lapsed lease
 // over, so every record write passes a `LeaseFence` first.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { utf8 } from '../bytes.ts';
 import { LeaseLostError } from '../errors.ts';
 import { Fields, text, time } from '../json_fields.ts';
@@ -85,7 +85,29 @@ export class StoreLease {
       return true;
     } catch (error) {
       if (error instanceof LeaseLostError) return false;
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return this.#renewInPlace();
       throw error;
+    }
+  }
+
+  /**
+   * On a full disk there is no room for a new file, but the lease's own
+   * bytes may be rewritten where they are: a process that cannot save
+   * anything keeps its lease, rather than lose the engine and what it holds
+   * unsaved. A reader may see the write half done; that reads as no lease
+   * at all, and a takeover looks again before it replaces the file.
+   */
+  async #renewInPlace(): Promise<boolean> {
+    const file = await open(this.path, 'r+');
+    try {
+      if (!this.#held(leaseOf(await file.readFile('utf8')))) return false;
+      const fresh = Buffer.from(this.#fresh());
+      await file.write(fresh, 0, fresh.length, 0);
+      await file.truncate(fresh.length);
+      await file.sync();
+      return true;
+    } finally {
+      await file.close();
     }
   }
 

@@ -43,8 +43,13 @@ export async function claimProcessFile(file: string): Promise<() => Promise<void
         ? await createExclusive(file, mine, temporary)
         : await takeOver(file, seen, mine, temporary);
     if (won) return releaseOf(file);
+    // Another claimant is replacing the claim seen; its own will be there in a moment.
+    await new Promise((resolve) => setTimeout(resolve, TAKEOVER_PAUSE_MS));
   }
 }
+
+/** How long a claimant waits for another's takeover of the same claim to land. */
+const TAKEOVER_PAUSE_MS = 5;
 
 /** Replaces a claim whose holder is gone; fails while a live process holds it. */
 async function takeOver(
