@@ -119,6 +119,7 @@ export class Member implements Partner {
   received(data: Buffer, now: number): void {
     this.lastActive = now;
     this.counters.bytesIn += data.length;
+    this.counters.messagesIn++;
     this.partner?.deliver(data, this.id);
   }
 
