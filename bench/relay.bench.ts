@@ -1,6 +1,6 @@
 // Store-and-forward through one relay, every engine in this process with its
-// records on disk, linked over loopback TCP. Five senders (a device may hand
-// a relay at most 200 items) each queue 200 texts for a recipient that is not
+// records on disk, linked over loopback TCP. Five senders (an account may
+// hand a relay at most 200 items) each queue 200 texts for a recipient that is not
 // running, then hand them to the relay: the relay's 1,000-item limit. The
 // relay is then closed and opened again from its files, which is what it
 // costs to hold the items, and the recipient comes up and fetches them all.
@@ -26,15 +26,16 @@ import { runInNewContext } from 'node:vm';
 import { randomBytes } from '../core/src/bytes.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
-import { RELAY_LIMITS } from '../core/src/engine/relay.ts';
+import { DEFAULT_RELAY_LIMITS as RELAY_LIMITS } from '../core/src/engine/relay_custody.ts';
 import { dispose, start } from '../core/src/engine/run_loop.ts';
 import { FileBlobStore } from '../core/src/storage/file_blobs.ts';
 import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
 import { engineFor, type Person, person } from '../core/test/support/accounts.ts';
 import { LOOPBACK, loopbackNetwork } from './loopback.ts';
+import relayCustody from './relay_custody.ts';
 import { report, timeMs } from './support.ts';
 
-const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.itemsPerHolder;
+const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.accountItems;
 const BODY = 'on my way, see you at the station in ten minutes. '.repeat(8);
 const MIB = 2 ** 20;
 
@@ -117,7 +118,7 @@ export default async function relay(): Promise<void> {
       sending.push(s);
       await start(s.m, { lanNetwork: loopbackNetwork });
       // Queued while no relay is linked: nothing is handed over yet.
-      for (let i = 0; i < RELAY_LIMITS.itemsPerHolder; i++) {
+      for (let i = 0; i < RELAY_LIMITS.accountItems; i++) {
         await sendText(s.m, recipient.id, `${BODY} (${i})`);
       }
     }
@@ -194,4 +195,5 @@ export default async function relay(): Promise<void> {
     for (const { m } of devices) await dispose(m);
     await rm(root, { recursive: true, force: true });
   }
+  await relayCustody();
 }
