@@ -244,6 +244,13 @@ export class RedisRooms implements RoomSpace {
     });
   }
 
+  /** A newcomer took the side of a member that had stopped answering: it goes, and its partner pairs with the newcomer. */
+  #giveWay(member: Member): void {
+    if (!this.#table.unseat(member)) return;
+    member.counters.replaced++;
+    member.terminate();
+  }
+
   #refuse(member: Member): void {
     this.#table.unseat(member);
     member.counters.refused.occupied++;
@@ -333,9 +340,7 @@ export class RedisRooms implements RoomSpace {
         member.partnerLeft(from);
         return;
       case Signal.Replaced:
-        member.counters.replaced++;
-        this.#table.unseat(member);
-        member.terminate();
+        this.#giveWay(member);
         return;
       case Signal.Pause:
       case Signal.Resume:
@@ -394,8 +399,7 @@ export class RedisRooms implements RoomSpace {
       reached = true;
       const [kept, other] = result.value;
       if (kept !== 1) {
-        member.counters.replaced++;
-        member.close(CLOSE.replaced);
+        this.#giveWay(member);
         return;
       }
       if (partner instanceof RemotePartner && other !== partner.presence) {
