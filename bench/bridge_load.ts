@@ -40,6 +40,8 @@ interface Side {
 }
 
 const sides: Side[] = [];
+/** Each run numbers its messages, so that stragglers of the one before count for nothing. */
+let run = 0;
 let received = 0;
 let delays: number[] = [];
 let onReceived: ((side: Side) => void) | undefined;
@@ -57,6 +59,10 @@ function openSide(base: string, id: string, letter: 'a' | 'b'): Promise<Side> {
         return;
       }
       const bytes = data as Buffer;
+      const from = side.other!;
+      from.inFlight--;
+      onReceived?.(from);
+      if (bytes.readUInt32LE(8) !== run) return;
       received++;
       const sentAt = bytes.readDoubleLE(0);
       if (delays.length < SAMPLE_LIMIT)
@@ -65,9 +71,6 @@ function openSide(base: string, id: string, letter: 'a' | 'b'): Promise<Side> {
         delays[Math.floor(Math.random() * SAMPLE_LIMIT)] =
           performance.timeOrigin + performance.now() - sentAt;
       }
-      const from = side.other!;
-      from.inFlight--;
-      onReceived?.(from);
     });
   });
 }
@@ -75,6 +78,7 @@ function openSide(base: string, id: string, letter: 'a' | 'b'): Promise<Side> {
 function send(side: Side): void {
   const message = Buffer.alloc(MESSAGE_BYTES);
   message.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+  message.writeUInt32LE(run, 8);
   side.inFlight++;
   side.ws.send(message);
 }
@@ -94,6 +98,7 @@ async function open(rooms: readonly LoadRoom[]): Promise<void> {
 }
 
 function reset(): void {
+  run++;
   received = 0;
   delays = [];
 }
@@ -126,8 +131,6 @@ async function paced(perSecond: number, seconds: number): Promise<LoadResult> {
 
 /** Closed loop: each direction keeps `window` messages in flight. */
 async function flood(seconds: number, window: number): Promise<LoadResult> {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  for (const side of sides) side.inFlight = 0;
   reset();
   let running = true;
   onReceived = (side) => {
@@ -139,6 +142,10 @@ async function flood(seconds: number, window: number): Promise<LoadResult> {
   running = false;
   const result = { received, seconds: (performance.now() - start) / 1000, delays: [] };
   onReceived = undefined;
+  // What is still in flight drains before the next run starts.
+  for (let waited = 0; waited < 10_000 && sides.some((side) => side.inFlight > 0); waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   return result;
 }
 
