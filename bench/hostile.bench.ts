@@ -196,10 +196,14 @@ async function linkedPair(replied = false): Promise<Pair> {
 
 /** Sends `frames`, then a genuine text behind them, and waits until the watch has it. */
 async function sendAndMark(pair: Pair, frames: readonly Frame[]): Promise<void> {
-  const before = pair.w.messages(pair.friendId).length;
+  let marked = false;
+  const stop = pair.w.incoming.listen((message) => {
+    marked ||= message.text === 'marker';
+  });
   sendFrames(pair.f, pair.w, frames);
   await sendText(pair.f, pair.userId, 'marker');
-  await until(() => pair.w.messages(pair.friendId).length > before, 'the marker', 200_000);
+  await until(() => marked, 'the marker', 200_000);
+  stop();
 }
 
 interface EnvelopeCost {
@@ -255,13 +259,11 @@ async function friendlyCost(count: number): Promise<EnvelopeCost> {
     const written = meterWrites(pair.store);
     const heap = heapAfterGc();
     const started = performance.now();
-    const before = pair.w.messages(pair.friendId).length;
+    let arrived = 0;
+    const stop = pair.w.incoming.listen(() => arrived++);
     for (let i = 0; i < count; i++) await sendText(pair.f, pair.userId, `text ${i}`);
-    await until(
-      () => pair.w.messages(pair.friendId).length === before + count,
-      'the texts',
-      200_000,
-    );
+    await until(() => arrived === count, 'the texts', 200_000);
+    stop();
     const ms = performance.now() - started;
     return {
       ms: ms / count,

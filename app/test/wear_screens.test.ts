@@ -80,6 +80,12 @@ describe('the root and the onboarding screens', () => {
   it('shows the logo until the first view, then the welcome, whose "Link" starts once', async () => {
     await shown(page.getByRole('img', { name: 'Saronel' }));
     await shootSizes(page, 'starting');
+    // The host's reason when the engine did not open, in the circle below the logo.
+    const reason =
+      'the store key does not open the records: the data is kept as it is; restore the key file';
+    await face.setView(viewModel({ screen: 'starting', me: null, startupError: reason }));
+    await shown(page.getByRole('alert').getByText(reason));
+    await shootSizes(page, 'starting_refused');
 
     await face.setView(viewModel({ screen: 'welcome', me: null }));
     await shown(page.getByText('Link this watch to Saronel on your phone'));

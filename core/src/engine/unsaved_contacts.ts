@@ -32,7 +32,7 @@ function lastSeen(contact: Contact): number {
  * Room for unsaved contacts, taken one at a time as new accounts come in:
  * `take` answers whether one more may be made, dropping an unsaved contact
  * that is in no chat of the user's and not among `keep` when the limit is
- * reached. A group update names all of the group's members in `keep` and
+ * reached (never a blocked one). A group update names all of the group's members in `keep` and
  * the group as `replaced`: those it leaves out are in that chat no more.
  * `dropped` says whether any went, whose queues wait to be saved.
  */
@@ -51,7 +51,8 @@ export class UnsavedRoom {
     const unsaved = [...m._contacts.values()].filter((contact) => !contact.saved);
     this.#count = unsaved.length;
     this.#droppable = unsaved
-      .filter((contact) => !inChats.has(contact.id) && !keep.has(contact.id))
+      // A blocked one stays: forgetting it would forget that the user blocked it.
+      .filter((contact) => !contact.blocked && !inChats.has(contact.id) && !keep.has(contact.id))
       // Stable: of two seen at the same time (or never), the one made earlier goes first.
       .sort((a, b) => Math.sign(lastSeen(a) - lastSeen(b)) || 0);
   }

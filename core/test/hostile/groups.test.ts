@@ -4,8 +4,9 @@
 // one the user has a chat with), no update holds the event loop for more
 // than 50 ms, the members it made come in only under the strangers' budget,
 // and the group stays open to its other admins.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { performance } from 'node:perf_hooks';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DhKeyPair, SigningKeyPair } from '../../src/crypto/keys.ts';
 import { _acceptInbound } from '../../src/engine/admission.ts';
 import { _handlePayload } from '../../src/engine/incoming.ts';
 import type { Messenger } from '../../src/engine/messenger.ts';
@@ -17,6 +18,9 @@ import { contactOf, engineFor, linkedDevice, type Person, person } from '../supp
 const T = 1_766_000_000_000;
 const GROUP = 'ab'.repeat(16);
 const PER_UPDATE = 998;
+/** What a signature check and a key agreement cost on a slow watch, in ms. */
+const VERIFY_MS = 0.2;
+const AGREE_MS = 0.2;
 
 let user: Person;
 let mallory: Person;
@@ -54,19 +58,59 @@ function update(from: Person, v: number, admins: Person[], members: JsonObject[]
   return w.lock.run(() => _handlePayload(w, from.id, 'device', payload));
 }
 
+/**
+ * The longest the event loop went between two turns while `work` ran, on a
+ * clock of the test's own: it stands still but for the signatures checked
+ * and the keys agreed, each of which costs it what one costs on a slow
+ * watch. The engine's slices read the same clock.
+ */
+async function longestTurnMs(work: () => Promise<unknown>): Promise<number> {
+  let clock = 0;
+  const costly = <T extends object, K extends keyof T>(owner: T, name: K, ms: number) => {
+    const original = owner[name] as (...args: unknown[]) => unknown;
+    return vi.spyOn(owner, name as never).mockImplementation(function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
+      clock += ms;
+      return original.apply(this, args);
+    } as never);
+  };
+  const spies = [
+    vi.spyOn(performance, 'now').mockImplementation(() => clock),
+    costly(SigningKeyPair, 'verifySync', VERIFY_MS),
+    costly(DhKeyPair.prototype, 'agreeSync', AGREE_MS),
+  ];
+  let longest = 0;
+  let last = clock;
+  let running = true;
+  const turn = () => {
+    longest = Math.max(longest, clock - last);
+    last = clock;
+    if (running) setImmediate(turn);
+  };
+  setImmediate(turn);
+  try {
+    await work();
+  } finally {
+    running = false;
+    turn();
+    for (const spy of spies) spy.mockRestore();
+  }
+  return longest;
+}
+
 const unsaved = () => [...w._contacts.values()].filter((contact) => !contact.saved);
 
 describe('a hostile admin naming a thousand new accounts in every update', () => {
   it('leaves at most 1,000 unsaved contacts, holds the event loop under 50 ms, and the members come in only under the budget', async () => {
-    const delay = monitorEventLoopDelay({ resolution: 1 });
     let longest = 0;
     for (let v = 1; v <= 3; v++) {
       const members = [cardOf(mallory), cardOf(user), ...(await forgedCards(PER_UPDATE))];
-      delay.reset();
-      delay.enable();
-      await update(mallory, v, [mallory], members);
-      delay.disable();
-      longest = Math.max(longest, delay.max / 1e6);
+      longest = Math.max(
+        longest,
+        await longestTurnMs(() => update(mallory, v, [mallory], members)),
+      );
       expect(unsaved().length).toBeLessThanOrEqual(MAX_UNSAVED_CONTACTS);
       // The members of this update are the ones kept, beside Bob, whom the user has a chat with.
       const named = w.conversation(`g:${GROUP}`)!.members.slice(2);
