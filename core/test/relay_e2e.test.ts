@@ -162,7 +162,11 @@ describe('through a friend both of them trust', () => {
     mutual = await person('Mutual');
     dir = await mkdtemp(join(tmpdir(), 'relay-'));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  // The relay's last deletes may still be on their way once its link is gone.
+  afterEach(async () => {
+    await network.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
 
   it('marks the text relayed, then delivered, and the relay keeps no name of the recipient', async () => {
     const key = randomBytes(32);

@@ -2,12 +2,11 @@
 // storage; where that cannot be reached, in the key file "store.key" beside the
 // data, readable by its owner only. Both hold the key in standard base64.
 import { spawn } from 'node:child_process';
-import { type FileHandle, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   type Bytes,
   holdsRecords,
-  isNotFound,
+  openIfPresent,
   randomBytes,
   replaceFile,
   unb64,
@@ -114,13 +113,8 @@ async function readKeyFile(
   records: string,
   log: DebugLog,
 ): Promise<Bytes | undefined> {
-  let file: FileHandle;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
+  const file = await openIfPresent(path);
+  if (file === undefined) return undefined;
   try {
     await ownerOnlyFile(file, path, log);
     const text = (await file.readFile('utf8')).trim();

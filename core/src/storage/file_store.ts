@@ -2,12 +2,12 @@
 // the store key with the record name, so they reveal neither the names nor
 // whether two installations hold the same record; the name is the associated
 // data, so a file moved onto another record's name fails to open.
-import { type FileHandle, open, readdir, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type Bytes, concat, fromStrictUtf8, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError, StorageFullError } from '../errors.ts';
-import { isNotFound, replaceFile, syncDirectory } from './atomic_file.ts';
+import { isNotFound, openIfPresent, replaceFile, syncDirectory } from './atomic_file.ts';
 import { GroupCommit } from './group_commit.ts';
 import { noFence, type WriteFence } from './lease.ts';
 import { JsonText, type JsonValue, type KeyValueStore } from './store.ts';
@@ -57,13 +57,8 @@ const RECORD_FILE = /^[0-9a-f]{32}\.bin$/;
 
 /** The record file's bytes; undefined when there is none, refused unread when it is too large. */
 async function readRecordFile(name: string, path: string): Promise<Bytes | undefined> {
-  let file: FileHandle;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
+  const file = await openIfPresent(path);
+  if (file === undefined) return undefined;
   try {
     const { size } = await file.stat();
     if (size > MAX_RECORD_FILE_BYTES) {

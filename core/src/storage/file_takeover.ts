@@ -4,9 +4,9 @@
 // Each replacement or removal of a file seen holds a mutex named after that
 // file's inode, created exclusively, and looks again inside it: the file is
 // never missing in between, as a delete followed by a create would leave it.
-import { open, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { utf8 } from '../bytes.ts';
-import { isNotFound, replaceFile } from './atomic_file.ts';
+import { openIfPresent, replaceFile } from './atomic_file.ts';
 
 /** A file as one look saw it: which file it was, and its text. */
 export interface FileSeen {
@@ -19,13 +19,8 @@ const ABANDONED_MS = 10_000;
 
 /** The file's inode and text; undefined when there is no file. */
 export async function lookAt(path: string): Promise<FileSeen | undefined> {
-  let file: Awaited<ReturnType<typeof open>>;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
+  const file = await openIfPresent(path);
+  if (file === undefined) return undefined;
   try {
     const { ino } = await file.stat();
     return { inode: ino, text: await file.readFile('utf8') };
