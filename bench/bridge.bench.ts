@@ -1,7 +1,8 @@
 // Bridge rooms: the median round trip that one room adds beside a direct
 // loopback TCP link, messages per second through one room, how many waiting
 // rooms one bridge process holds per GiB, and the same latency and rate with
-// the two sides on two bridge processes sharing rooms through Redis.
+// the two sides on two bridge processes sharing rooms through Redis; then the
+// bridge as a service under load and attack (`bridge_scale.ts`).
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -11,6 +12,7 @@ import { BridgeServer } from '../bridge/src/server.ts';
 import { BridgeProcess } from '../bridge/test/bridge_process.ts';
 import { RedisServer } from '../bridge/test/redis_server.ts';
 import { freePort } from '../bridge/test/support.ts';
+import { bridgeServiceBench } from './bridge_scale.ts';
 import { median, report } from './support.ts';
 
 const ROUNDS = 7;
@@ -131,6 +133,8 @@ async function bytesPerWaitingRoom(): Promise<number> {
     `${await freePort()}`,
     '--max-per-address',
     `${WAITING_ROOMS}`,
+    '--max-pending-per-address',
+    `${WAITING_ROOMS}`,
   ]);
   const pid = bridge.process.pid!;
   const sockets: WebSocket[] = [];
@@ -204,4 +208,6 @@ export default async function bridgeBench(): Promise<void> {
     for (const bridge of bridges) await bridge.kill();
     await redis.stop();
   }
+
+  await bridgeServiceBench(tcp / 2);
 }

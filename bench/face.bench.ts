@@ -3,7 +3,8 @@
 // change in the engine takes to reach a face as a pushed view, on a watch with
 // 200 conversations of 500 messages and one of them open; and how long after a
 // friend's message arrives at the host its chat row is repainted in Chromium,
-// with 200 conversations loaded.
+// with 200 conversations loaded; and the page's work per frame while a
+// conversation is scrolled on the round face.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -41,6 +42,8 @@ const MESSAGES_EACH = 500;
 const START = 1_766_000_000_000;
 /** Messages the friend sends for the repaint figure. */
 const REPAINTS = 100;
+/** Messages of the conversation scrolled for the frame figure: as many as the face shows. */
+const SCROLLED_MESSAGES = 30;
 
 /**
  * Milliseconds from starting `npm run watch` to the first view on the face's
@@ -168,18 +171,11 @@ async function loadedWatch(count: number): Promise<Phone> {
 }
 
 /**
- * Milliseconds from a friend's message arriving at the watch's engine to its
- * chat row repainted in the face: the app state and face server in this
- * process over the built face in headless Chromium, the friend a real engine
- * on loopback.
+ * The app state and face server in this process over `watch`'s engine, and
+ * the built face in headless Chromium at 450 × 450, showing the chat list.
  */
-async function messageToRepaint(): Promise<number[]> {
+async function faceInBrowser(watch: Phone) {
   const home = await mkdtemp(join(tmpdir(), 'face-bench-'));
-  const watch = await loadedWatch(CONVERSATIONS);
-  const friend = await accountOf('Grace');
-  await watch.addFriend(friend.card);
-  await friend.addFriend(watch.card);
-
   const paths = await SaronelPaths.resolve({ home });
   const native = new SaronelNative(new DesktopPlatformChannel());
   const state = new AppState(paths, await AppPrefs.load(paths.root), {
@@ -191,19 +187,43 @@ async function messageToRepaint(): Promise<number[]> {
   await state.attach();
   const server = await FaceServer.start({ state, staticDir: faceOutDir });
   const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 450, height: 450 } });
+  await page.goto(server.url);
+  await page.getByRole('heading', { name: 'Chats' }).waitFor();
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+      await state.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Milliseconds from a friend's message arriving at the watch's engine to its
+ * chat row repainted in the face: the app state and face server in this
+ * process over the built face in headless Chromium, the friend a real engine
+ * on loopback.
+ */
+async function messageToRepaint(): Promise<number[]> {
+  const watch = await loadedWatch(CONVERSATIONS);
+  const friend = await accountOf('Grace');
+  await watch.addFriend(friend.card);
+  await friend.addFriend(watch.card);
+  const face = await faceInBrowser(watch);
   try {
     await friend.start();
     const m = watch.messenger;
     await dialWatch(friend, m.identity.deviceId, m.listeningPort);
 
-    const page = await browser.newPage({ viewport: { width: 450, height: 450 } });
+    const { page } = face;
     // Each row text the page has painted, reported once the frame after the change is drawn.
     const painted = new Map<string, (at: number) => void>();
     await page.exposeFunction('rowPainted', (text: string) =>
       painted.get(text)?.(performance.now()),
     );
-    await page.goto(server.url);
-    await page.getByRole('heading', { name: 'Chats' }).waitFor();
     await page.evaluate(`new MutationObserver(() => {
       const top = document.querySelector('[aria-label="Conversations"] li');
       const text = top && top.innerText;
@@ -231,11 +251,77 @@ async function messageToRepaint(): Promise<number[]> {
     }
     return samples;
   } finally {
-    await browser.close();
+    await face.close();
     await friend.stop();
-    await server.close();
-    await state.close();
-    await rm(home, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Milliseconds of the page's work per frame while a 30-message conversation
+ * is scrolled from its end to its start and back, a few pixels a frame as a
+ * crown turns it, with the round list's edge effect on: from the start of
+ * the frame's callbacks (the scroll handler's effect among them) to the first
+ * task after the frame was drawn (style, layout, paint).
+ */
+async function scrollFrames(): Promise<number[]> {
+  const watch = await loadedWatch(CONVERSATIONS);
+  const m = watch.messenger;
+  const chat = m.conversations[0]!;
+  const list = Array.from(
+    { length: SCROLLED_MESSAGES },
+    (_, i) =>
+      new ChatMessage({
+        id: randomId(),
+        conversationId: chat.id,
+        author: i % 3 === 0 ? watch.accountId : chat.id,
+        outgoing: i % 3 === 0,
+        text: `message ${i}: see you at the station at half past, by the clock`,
+        sentAt: START + i * 1000,
+        reactions: new Map(i % 7 === 0 ? [[chat.id, '👍']] : []),
+        recipients: new Map(i % 3 === 0 ? [[chat.id, 'read']] : []),
+        seen: true,
+      }),
+  );
+  m._histories.set(
+    chat.id,
+    MessageHistory.of(chat.id, (name) => m.store.read(name), list),
+  );
+  chat.lastMessage = list.at(-1);
+  m._reindex();
+  const face = await faceInBrowser(watch);
+  try {
+    const { page } = face;
+    await page.getByRole('list', { name: 'Conversations' }).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Reply' }).waitFor();
+    await page.waitForTimeout(300);
+    return (await page.evaluate(`(async () => {
+      const layers = document.querySelectorAll('.wear-layer:not(.wear-layer-covered)');
+      const scroller = layers[layers.length - 1].querySelector('.wear-scroll');
+      const end = scroller.scrollTop;
+      const step = 4;
+      const frames = [];
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      // Posted from inside the frame's callbacks, the message is the first
+      // task after them and after the frame's style, layout and paint.
+      const drawn = () => new Promise((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now());
+        channel.port2.postMessage(0);
+      });
+      // Each frame's callbacks run this one first, then the list's own (its
+      // edge effect for the offset the last frame scrolled to).
+      for (const direction of [-1, 1]) {
+        for (let moved = 0; moved < end; moved += step) {
+          await frame();
+          const start = performance.now();
+          scroller.scrollTop += direction * step;
+          frames.push((await drawn()) - start);
+        }
+      }
+      return frames;
+    })()`)) as number[];
+  } finally {
+    await face.close();
   }
 }
 
@@ -290,5 +376,12 @@ export default async function faceBench(): Promise<void> {
     median(await messageToRepaint()),
     'ms',
     `under 50 ms, median of ${REPAINTS}, ${CONVERSATIONS} conversations`,
+  );
+  const frames = await scrollFrames();
+  report(
+    'face.scroll_frame_ms',
+    median(frames),
+    'ms',
+    `at most 16 ms, median of ${frames.length} frames, ${SCROLLED_MESSAGES} messages, edge effect on`,
   );
 }

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -30,10 +30,12 @@ import {
   BLOB_CHUNK_SIZE,
   MAX_BLOB_SIZE,
 } from '../core/src/engine/blob_transfer.ts';
+import { _handlePayload } from '../core/src/engine/incoming.ts';
 import { _onLinked } from '../core/src/engine/linking.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
-import { ChatMessage } from '../core/src/engine/models.ts';
-import type { Frame } from '../core/src/net/connection.ts';
+import { ChatMessage, ContactCard } from '../core/src/engine/models.ts';
+import type { JsonObject } from '../core/src/json_fields.ts';
+import { type Frame, PeerConnection } from '../core/src/net/connection.ts';
 import { encodeFrame } from '../core/src/net/framing.ts';
 import { DISCOVERY_PORT, LanProvider } from '../core/src/net/lan.ts';
 import { TransportHub } from '../core/src/net/transport.ts';
@@ -47,7 +49,7 @@ import {
 import { contactOf, engineFor, linkedDevice, person } from '../core/test/support/accounts.ts';
 import { EngineNetwork, until } from '../core/test/support/engine_network.ts';
 import { FakePolicy } from '../core/test/support/hub_fixture.ts';
-import { channelPair } from '../core/test/support/memory_channel.ts';
+import { channelPair, delayedChannelPair } from '../core/test/support/memory_channel.ts';
 import { MemoryStore } from '../core/test/support/memory_store.ts';
 import { RawPeer } from '../core/test/support/raw_peer.ts';
 import { connectBroker, MAX_STATIONS } from '../native/src/nearby_broker.ts';
@@ -194,10 +196,14 @@ async function linkedPair(replied = false): Promise<Pair> {
 
 /** Sends `frames`, then a genuine text behind them, and waits until the watch has it. */
 async function sendAndMark(pair: Pair, frames: readonly Frame[]): Promise<void> {
-  const before = pair.w.messages(pair.friendId).length;
+  let marked = false;
+  const stop = pair.w.incoming.listen((message) => {
+    marked ||= message.text === 'marker';
+  });
   sendFrames(pair.f, pair.w, frames);
   await sendText(pair.f, pair.userId, 'marker');
-  await until(() => pair.w.messages(pair.friendId).length > before, 'the marker', 200_000);
+  await until(() => marked, 'the marker', 200_000);
+  stop();
 }
 
 interface EnvelopeCost {
@@ -253,13 +259,11 @@ async function friendlyCost(count: number): Promise<EnvelopeCost> {
     const written = meterWrites(pair.store);
     const heap = heapAfterGc();
     const started = performance.now();
-    const before = pair.w.messages(pair.friendId).length;
+    let arrived = 0;
+    const stop = pair.w.incoming.listen(() => arrived++);
     for (let i = 0; i < count; i++) await sendText(pair.f, pair.userId, `text ${i}`);
-    await until(
-      () => pair.w.messages(pair.friendId).length === before + count,
-      'the texts',
-      200_000,
-    );
+    await until(() => arrived === count, 'the texts', 200_000);
+    stop();
     const ms = performance.now() - started;
     return {
       ms: ms / count,
@@ -334,6 +338,46 @@ async function envelopes(): Promise<void> {
     );
   } finally {
     await pair.network.close();
+  }
+}
+
+// The handshake of a channel offered over a bridge of 300 ms round trips,
+// from the offered side's "ready" to its link: what its time limit must fit.
+
+async function farBridgeHandshake(): Promise<void> {
+  const [watch, friend] = [await person('Watch'), await person('Friend')];
+  const hub = new TransportHub(watch.devices[0]!, [], new FakePolicy());
+  await hub.start();
+  try {
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [near, far] = delayedChannelPair(300);
+      const started = performance.now();
+      const linked = new Promise<void>((resolve) => {
+        const unlisten = hub.events.listen((event) => {
+          if (event.type !== 'PeerConnected') return;
+          unlisten();
+          resolve();
+        });
+      });
+      hub.channelOpened(far, false, 'bridge');
+      const dialling = PeerConnection.open(near, friend.devices[0]!, {
+        dialer: true,
+        kind: 'bridge',
+        acceptInbound: () => true,
+      });
+      await linked;
+      times.push(performance.now() - started);
+      (await dialling).close();
+    }
+    report(
+      'hostile.handshake_offered_bridge_300ms_rtt',
+      median(times),
+      'ms',
+      'within the 10 s an offered bridge or radio channel now has (3 s stays for LAN)',
+    );
+  } finally {
+    await hub.stop();
   }
 }
 
@@ -481,6 +525,53 @@ async function manyAddressFlood(): Promise<void> {
     await victim.hub.stop();
     for (const phone of phones) await phone.hub.stop();
   }
+}
+
+// Group-made contacts: a saved contact, admin of a group, sends 12 updates
+// each naming 998 freshly made accounts.
+
+async function groupForgedContacts(): Promise<void> {
+  const [user, mallory] = [await person('Watch'), await person('Mallory')];
+  const w = await engineFor(user, 'Watch', [mallory]);
+  const card = (bundles: PublicBundle[]) => new ContactCard(bundles).toJson();
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let longest = 0;
+  const updateMs: number[] = [];
+  const updates: JsonObject[] = [];
+  for (let v = 1; v <= 12; v++) {
+    const members = [card(mallory.devices.map((d) => d.bundle)), card([user.devices[0]!.bundle])];
+    for (let i = 0; i < 998; i++) members.push(card([(await linkedDevice(`forged ${i}`)).bundle]));
+    updates.push({ k: 'group', g: 'ab'.repeat(16), v, admins: [mallory.id], members });
+  }
+  for (const payload of updates) {
+    // Making the accounts left garbage behind: its collection is not the update's.
+    heapAfterGc();
+    delay.reset();
+    delay.enable();
+    const started = performance.now();
+    await w.lock.run(() => _handlePayload(w, mallory.id, 'device', payload));
+    updateMs.push(performance.now() - started);
+    delay.disable();
+    longest = Math.max(longest, delay.max / 1e6);
+  }
+  report(
+    'hostile.group_forged_contacts',
+    [...w._contacts.values()].filter((contact) => !contact.saved).length,
+    'contacts',
+    '<= 1,000 unsaved after 12 updates of 998 new accounts',
+  );
+  report(
+    'hostile.group_update_block_ms',
+    longest,
+    'ms',
+    '<= 50: the longest the event loop waited during any update',
+  );
+  report(
+    'hostile.group_update_ms',
+    median(updateMs),
+    'ms',
+    `each update, in slices (first ${Math.round(updateMs[0]!)}, last ${Math.round(updateMs.at(-1)!)})`,
+  );
 }
 
 // Devices through links: a contact certifies 150 devices and links from each.
@@ -688,10 +779,12 @@ async function radioBroker(): Promise<void> {
 
 export default async function hostile(): Promise<void> {
   await handshakes();
+  await farBridgeHandshake();
   await envelopes();
   await slots();
   await discovery();
   await manyAddressFlood();
+  await groupForgedContacts();
   await devicesViaLinks();
   await blobBuffers();
   await radioBroker();

@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { linkKind, radioEngine, until } from '../app/test/support/radio_fixture.ts';
-import { type Messenger, sendText } from '../core/src/index.ts';
+import { type ChatMessage, type Messenger, sendText } from '../core/src/index.ts';
 import { person } from '../core/test/support/accounts.ts';
 import {
   BrokerRadio,
@@ -107,17 +107,17 @@ async function frameRate(from: Messenger, to: Messenger): Promise<number> {
  */
 async function textRate(from: Messenger, to: Messenger): Promise<number> {
   const start = performance.now();
-  const ids = new Set<string>();
-  const delivered = () =>
-    from.messages(to.myId).filter((m) => ids.has(m.id) && m.status === 'delivered').length;
+  // The messages as sent: the engine changes these same objects as their statuses rise.
+  const sent: ChatMessage[] = [];
+  const delivered = () => sent.filter((m) => m.status === 'delivered').length;
   const allDelivered = new Promise<void>((resolve) => {
     const unlisten = from.changes.listen(() => {
-      if (ids.size < TEXTS || delivered() < TEXTS) return;
+      if (sent.length < TEXTS || delivered() < TEXTS) return;
       unlisten();
       resolve();
     });
   });
-  for (let i = 0; i < TEXTS; i++) ids.add((await sendText(from, to.myId, `${BODY} ${i}`)).id);
+  for (let i = 0; i < TEXTS; i++) sent.push(await sendText(from, to.myId, `${BODY} ${i}`));
   await allDelivered;
   return (TEXTS * 1000) / (performance.now() - start);
 }

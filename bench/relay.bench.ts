@@ -1,6 +1,6 @@
 // Store-and-forward through one relay, every engine in this process with its
-// records on disk, linked over loopback TCP. Five senders (a device may hand
-// a relay at most 200 items) each queue 200 texts for a recipient that is not
+// records on disk, linked over loopback TCP. Five senders (an account may
+// hand a relay at most 200 items) each queue 200 texts for a recipient that is not
 // running, then hand them to the relay: the relay's 1,000-item limit. The
 // relay is then closed and opened again from its files, which is what it
 // costs to hold the items, and the recipient comes up and fetches them all.
@@ -8,9 +8,10 @@
 // Phases: deposit (linking to the relay until it has answered every item),
 // hold (reopening the relay from disk), fetch (the recipient's link until all
 // 1,000 items have arrived on it; then until it has stored them all, and
-// until the relay has dropped them). The relay rewrites its whole list on
-// every accepted item and every acknowledgement, which sets the floor of
-// deposit and clearing: the time of one list write at the limit is printed.
+// until the relay has dropped them). The relay keeps each item in a record
+// of its own beside an index of their keys, so an accepted item or an
+// acknowledgement writes that item and the index: the bytes written for one
+// small deposit and its acknowledgement while 60 MiB are held are printed.
 // Memory is the growth from opening the relay with the items held, after a
 // collection, against the bytes held; the peak during the fetch is of the
 // whole process, recipient included. The fetch is paced to the recipient
@@ -23,18 +24,22 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { randomBytes } from '../core/src/bytes.ts';
+import { randomBytes, randomId } from '../core/src/bytes.ts';
 import { sendText } from '../core/src/engine/actions.ts';
 import type { Messenger } from '../core/src/engine/messenger.ts';
-import { RELAY_LIMITS } from '../core/src/engine/relay.ts';
+import { RelayItem } from '../core/src/engine/models.ts';
+import { _acceptRelay, _onRelayAck } from '../core/src/engine/relay.ts';
+import { DEFAULT_RELAY_LIMITS as RELAY_LIMITS } from '../core/src/engine/relay_custody.ts';
 import { dispose, start } from '../core/src/engine/run_loop.ts';
 import { FileBlobStore } from '../core/src/storage/file_blobs.ts';
 import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
+import { JsonText } from '../core/src/storage/store.ts';
 import { engineFor, type Person, person } from '../core/test/support/accounts.ts';
 import { LOOPBACK, loopbackNetwork } from './loopback.ts';
-import { report, timeMs } from './support.ts';
+import relayCustody from './relay_custody.ts';
+import { report } from './support.ts';
 
-const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.itemsPerHolder;
+const SENDERS = RELAY_LIMITS.items / RELAY_LIMITS.accountItems;
 const BODY = 'on my way, see you at the station in ten minutes. '.repeat(8);
 const MIB = 2 ** 20;
 
@@ -99,6 +104,53 @@ async function retained(): Promise<number> {
   return usage.heapUsed + usage.external;
 }
 
+/** A record store that adds up the bytes of every record file it writes. */
+class CountingStore extends EncryptedFileStore {
+  bytes = 0;
+
+  override async _write(name: string, value: unknown): Promise<void> {
+    // The file: nonce, ciphertext as long as the JSON text, tag.
+    this.bytes += 12 + Buffer.byteLength(JsonText.of(value).text) + 16;
+    await super._write(name, value);
+  }
+}
+
+/**
+ * The bytes a relay holding 60 MiB (600 items of 100 KiB from four contacts)
+ * writes to take one 100-byte deposit and to drop it on its acknowledgement.
+ */
+async function bytesPerChange(root: string): Promise<number> {
+  const [owner, recipient, ...holders] = await Promise.all(
+    ['relay', 'recipient', 'h0', 'h1', 'h2', 'h3'].map((name) => person(name)),
+  );
+  const store = new CountingStore(join(root, 'counted'), randomBytes(32));
+  const m = await engineFor(owner!, 'relay', [recipient!, ...holders], { store });
+  m.settings.relay = true;
+  const tag = 'a'.repeat(32);
+  const big = 'x'.repeat(100 * 1024);
+  m.relay = Array.from(
+    { length: 600 },
+    (_, i) =>
+      new RelayItem({
+        id: randomId(),
+        tag,
+        holder: holders[i % holders.length]!.devices[0]!.deviceId,
+        blob: false,
+        size: big.length + 12,
+        expires: Date.now() + 86_400_000,
+        env: { e: 'e', s: big },
+      }),
+  );
+  await m._saveRelay();
+  store.bytes = 0;
+  const id = randomId();
+  await _acceptRelay(m, holders[0]!.devices[0]!.deviceId, { id, e: 'e', s: 'x'.repeat(100) }, tag);
+  await _onRelayAck(m, recipient!.devices[0]!.deviceId, id);
+  if (m.relay.length !== 600) throw new Error(`held ${m.relay.length}`);
+  await dispose(m);
+  return store.bytes;
+}
+
 export default async function relay(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'relay-bench-'));
   const [relayOwner, recipient] = [await person('relay'), await person('recipient')];
@@ -107,6 +159,12 @@ export default async function relay(): Promise<void> {
   );
   const devices: Device[] = [];
   try {
+    report(
+      'relay.bytes_written_per_change',
+      (await bytesPerChange(root)) / 1024,
+      'KiB',
+      '<= 256 KiB for a 100-byte deposit and its acknowledgement with 60 MiB held',
+    );
     const r = await device(root, relayOwner, [recipient, ...senders]);
     devices.push(r);
     await start(r.m, { lanNetwork: loopbackNetwork });
@@ -117,7 +175,7 @@ export default async function relay(): Promise<void> {
       sending.push(s);
       await start(s.m, { lanNetwork: loopbackNetwork });
       // Queued while no relay is linked: nothing is handed over yet.
-      for (let i = 0; i < RELAY_LIMITS.itemsPerHolder; i++) {
+      for (let i = 0; i < RELAY_LIMITS.accountItems; i++) {
         await sendText(s.m, recipient.id, `${BODY} (${i})`);
       }
     }
@@ -132,7 +190,7 @@ export default async function relay(): Promise<void> {
     );
     let ms = performance.now() - began;
     if (r.m.relay.length !== RELAY_LIMITS.items) throw new Error(`held ${r.m.relay.length}`);
-    report('relay.deposit', RELAY_LIMITS.items / (ms / 1000), 'items/s');
+    report('relay.deposit', RELAY_LIMITS.items / (ms / 1000), 'items/s', '>= 1,000 items/s');
 
     // Hold: the relay goes down and comes back from its files.
     await dispose(r.m);
@@ -153,11 +211,6 @@ export default async function relay(): Promise<void> {
       `< ${((2 * held) / MIB + 20).toFixed(1)} MiB (2 × held + 20 MiB)`,
     );
     report('relay.disk_at_limit', (await bytesIn(back.dir)) / MIB, 'MiB');
-    report(
-      'relay.list_write_at_limit',
-      await timeMs(() => back.m._saveRelay(), { rounds: 5 }),
-      'ms',
-    );
     await start(back.m, { lanNetwork: loopbackNetwork });
 
     // Fetch: the recipient comes up and links to the relay.
@@ -173,7 +226,9 @@ export default async function relay(): Promise<void> {
     const sampler = setInterval(() => {
       peakRss = Math.max(peakRss, process.memoryUsage().rss);
     }, 20);
-    const stored = () => senders.reduce((n, s) => n + d.m.messages(s.id).length, 0);
+    let storedCount = 0;
+    d.m.incoming.listen(() => storedCount++);
+    const stored = () => storedCount;
     began = performance.now();
     await linkTo(d.m, back.m);
     await whenChanged(d.m, () => arrived === RELAY_LIMITS.items);
@@ -194,4 +249,5 @@ export default async function relay(): Promise<void> {
     for (const { m } of devices) await dispose(m);
     await rm(root, { recursive: true, force: true });
   }
+  await relayCustody();
 }

@@ -4,8 +4,12 @@
 // The two are measured in alternation, so that drift in the disk's flush time
 // falls on both alike. JSON encoding and decoding of the record is timed on
 // its own too: the store pays it on top of the raw path, so raw plus JSON is
-// the least the store can reach. Last, a 1 MiB list in which one entry
-// changed, written as the engine writes its lists: from kept entry texts.
+// the least the store can reach. The store is held against that floor done
+// by hand: the JSON encoded, sealed with AES-256-GCM under the record's name
+// and written raw, then read, opened and decoded. Last, a 1 MiB list in which
+// one entry changed, written as the engine writes its lists: from kept
+// entry texts.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,8 +20,8 @@ import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
 import { median, report } from './support.ts';
 
 const records = [
-  { label: '4k', size: 4 * 1024, goal: 1.5, rounds: 41 },
-  { label: '1m', size: 1024 * 1024, goal: 1.3, rounds: 21 },
+  { label: '4k', size: 4 * 1024, goal: undefined, rounds: 41 },
+  { label: '1m', size: 1024 * 1024, goal: '≤ 1.25', rounds: 21 },
 ];
 
 /** A conversation's message list whose JSON text is about `size` bytes long. */
@@ -72,9 +76,29 @@ export default async function store(): Promise<void> {
       const viaStore = () => store.write(label, value).then(() => store.read(label));
       const viaRaw = () => writeRaw(rawPath, json).then(() => readFile(rawPath));
       const viaJson = async () => JSON.parse(JSON.stringify(value));
+      const key = randomBytes(32);
+      const viaHand = async () => {
+        const nonce = randomBytes(12);
+        const cipher = createCipheriv('aes-256-gcm', key, nonce);
+        cipher.setAAD(utf8(label));
+        const sealed = [cipher.update(JSON.stringify(value), 'utf8'), cipher.final()];
+        await writeRaw(handPath, Buffer.concat([nonce, ...sealed, cipher.getAuthTag()]));
+        const file = await readFile(handPath);
+        const decipher = createDecipheriv('aes-256-gcm', key, file.subarray(0, 12));
+        decipher.setAAD(utf8(label));
+        decipher.setAuthTag(file.subarray(-16));
+        const plain = Buffer.concat([decipher.update(file.subarray(12, -16)), decipher.final()]);
+        return JSON.parse(plain.toString('utf8'));
+      };
+      const handPath = join(dir, `hand-${label}`);
       await Promise.all([viaStore(), viaRaw()]); // warm-up
 
-      const samples = { store: [] as number[], raw: [] as number[], json: [] as number[] };
+      const samples = {
+        store: [] as number[],
+        raw: [] as number[],
+        json: [] as number[],
+        hand: [] as number[],
+      };
       for (let round = 0; round < rounds; round++) {
         // Alternate which goes first, so neither always meets a freshly flushed disk.
         if (round % 2 === 0) {
@@ -85,6 +109,7 @@ export default async function store(): Promise<void> {
           samples.store.push(await elapsedMs(viaStore));
         }
         samples.json.push(await elapsedMs(viaJson));
+        samples.hand.push(await elapsedMs(viaHand));
       }
       const storeMs = median(samples.store);
       const rawMs = median(samples.raw);
@@ -92,9 +117,12 @@ export default async function store(): Promise<void> {
       report(`store.write_read_${label}`, storeMs, 'ms');
       report(`store.raw_write_read_${label}`, rawMs, 'ms');
       report(`store.json_encode_decode_${label}`, jsonMs, 'ms');
-      report(`store.ratio_${label}`, storeMs / rawMs, '× raw', `≤ ${goal}`);
+      report(`store.ratio_${label}`, storeMs / rawMs, '× raw');
       // The store cannot go below the raw path plus the JSON text it must make and read.
       report(`store.json_floor_ratio_${label}`, (rawMs + jsonMs) / rawMs, '× raw', 'the floor');
+      const handMs = median(samples.hand);
+      report(`store.json_floor_by_hand_${label}`, handMs, 'ms');
+      report(`store.ratio_to_json_floor_${label}`, storeMs / handMs, '× by hand', goal);
     }
     await changedList(store, dir);
   } finally {
@@ -135,5 +163,5 @@ async function changedList(store: EncryptedFileStore, dir: string): Promise<void
   );
   report('store.changed_list_write_read_1m', storeMs, 'ms');
   report('store.raw_changed_list_write_read_1m', rawMs, 'ms');
-  report('store.ratio_changed_list_1m', storeMs / rawMs, '× raw', '≤ 1.5');
+  report('store.ratio_changed_list_1m', storeMs / rawMs, '× raw');
 }

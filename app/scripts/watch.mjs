@@ -3,7 +3,7 @@
 // uses, is bundled by esbuild into app/dist/host/main_wear.js whenever that
 // file is missing or older than any of its sources, and then run here, in
 // this process, with the command line as it came.
-import { mkdir, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -21,19 +21,22 @@ export async function ensureHostBuilt() {
     const newest = Math.max(...(await Promise.all(sources.map(newestUnder))));
     if (newest <= built) return false;
   }
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: hostBundle,
-    plugins: [registryPackagesExternal],
-    sourcemap: 'inline',
-    write: false,
-    logLevel: 'warning',
-  });
+  const esbuild = await import('esbuild');
+  const result = await esbuild
+    .build({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outfile: hostBundle,
+      // Packages from the registry load from node_modules as they are; only our own TypeScript is bundled.
+      external: (await registryPackages()).flatMap((name) => [name, `${name}/*`]),
+      write: false,
+      logLevel: 'warning',
+    })
+    // esbuild works in a child process of its own, which then ends.
+    .finally(() => esbuild.stop());
   // Written beside the old bundle and moved into place, so that a second start at once never runs half of one.
   const fresh = `${hostBundle}.${process.pid}.tmp`;
   await mkdir(dirname(hostBundle), { recursive: true });
@@ -42,15 +45,17 @@ export async function ensureHostBuilt() {
   return true;
 }
 
-/** Packages from the registry load from node_modules as they are; only our own TypeScript is bundled. */
-const registryPackagesExternal = {
-  name: 'registry-packages-external',
-  setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
-      path.startsWith('@saronel/') ? undefined : { path, external: true },
-    );
-  },
-};
+/** Every package the workspaces and the root name, except the workspaces themselves. */
+async function registryPackages() {
+  const names = new Set();
+  for (const dir of ['', 'app', 'core', 'native', 'ui']) {
+    const manifest = JSON.parse(await readFile(join(root, dir, 'package.json'), 'utf8'));
+    for (const deps of [manifest.dependencies, manifest.devDependencies]) {
+      for (const name of Object.keys(deps ?? {})) names.add(name);
+    }
+  }
+  return [...names].filter((name) => !name.startsWith('@saronel/'));
+}
 
 async function modified(path) {
   try {
@@ -72,6 +77,5 @@ async function newestUnder(path) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await ensureHostBuilt();
-  process.setSourceMapsEnabled(true);
   await import(pathToFileURL(hostBundle).href);
 }

@@ -5,6 +5,7 @@
 import {
   EncryptedFileStore,
   FileBlobStore,
+  holdsRecords,
   Messenger,
   type MessengerOptions,
   type WriteFence,
@@ -13,12 +14,7 @@ import { NearbyRadioProvider } from './services/nearby_provider.ts';
 import type { SaronelPaths } from './services/paths.ts';
 import type { AppPrefs } from './services/prefs.ts';
 import type { PlatformNearbyRadio } from './services/radio_permissions.ts';
-import {
-  holdsRecords,
-  readStoreKey,
-  StoreKeyError,
-  type StoreKeyOptions,
-} from './services/store_key.ts';
+import { readStoreKey, StoreKeyError, type StoreKeyOptions } from './services/store_key.ts';
 
 export interface OpenMessengerOptions {
   /** The bridge endpoint a new link code offers; the foreground app passes its own. */

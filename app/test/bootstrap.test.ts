@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CryptoError, LocalIdentity, randomBytes } from '@saronel/core';
+import { DamagedRecordError, LocalIdentity, randomBytes } from '@saronel/core';
 import { DesktopPermissions, DesktopPlatformChannel, SaronelNative } from '@saronel/native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMessenger } from '../src/bootstrap.ts';
@@ -134,6 +134,12 @@ describe('openMessenger', () => {
     const sealed = await readFile(join(paths.data, file!));
     sealed[sealed.length - 1]! ^= 1;
     await writeFile(join(paths.data, file!), sealed);
-    await expect(open()).rejects.toThrow(new CryptoError('authentication failed'));
+    await expect(open()).rejects.toThrow(
+      new DamagedRecordError(
+        'settings',
+        join(paths.data, file!),
+        'does not open: authentication failed',
+      ),
+    );
   });
 });

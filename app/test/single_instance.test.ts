@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { claimHolder } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AlreadyRunningError, claimDataDirectory } from '../src/host/single_instance.ts';
 
@@ -26,7 +27,7 @@ async function endedProcess(): Promise<number> {
 describe('claimDataDirectory', () => {
   it('claims a free directory and frees it again', async () => {
     const release = await claimDataDirectory(root);
-    expect(await readFile(join(root, 'watch.pid'), 'utf8')).toBe(String(process.pid));
+    expect(await claimHolder(join(root, 'watch.pid'))).toBe(process.pid);
     await release();
     await (await claimDataDirectory(root))();
   });
@@ -48,6 +49,6 @@ describe('claimDataDirectory', () => {
   ])('takes over a claim left by %s', async (_, content) => {
     await writeFile(join(root, 'watch.pid'), await content());
     await claimDataDirectory(root);
-    expect(await readFile(join(root, 'watch.pid'), 'utf8')).toBe(String(process.pid));
+    expect(await claimHolder(join(root, 'watch.pid'))).toBe(process.pid);
   });
 });

@@ -7,11 +7,10 @@ import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Messenger, randomId } from '@saronel/core';
+import type { Messenger } from '@saronel/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../bridge/src/server.ts';
-import { engineFor, type Person, person } from '../../core/test/support/accounts.ts';
-import { noLanNetwork } from '../../phone/src/index.ts';
+import { type Person, person } from '../../core/test/support/accounts.ts';
 import { LISTENING_TEXT } from '../src/services/background.ts';
 import { SaronelPaths } from '../src/services/paths.ts';
 import { TestFace } from './support/face_client.ts';
@@ -19,7 +18,7 @@ import {
   leaseOwner,
   openFiles,
   ServiceProcess,
-  storeLinkedWatch,
+  storeWatchMeetingFriend,
 } from './support/service_process.ts';
 import { startWatchProgram, type WatchProcess } from './support/watch_process.ts';
 
@@ -59,12 +58,8 @@ const texts = (m: Messenger) => m.messages(ada.id).map((message) => message.text
 describe('a watch program stalled past its lease while the always-on service runs', () => {
   it('lets the service keep everything, writes nothing more itself, and takes the engine back', async () => {
     // The watch and Ada meet in a room on a bridge of this computer.
-    const room = { s: bridge.url, r: randomId() };
-    await storeLinkedWatch(paths, owner, ada, [{ ...room, h: false }]);
-    const friendEngine = await engineFor(ada, 'ada', [owner]);
+    const friendEngine = await storeWatchMeetingFriend(paths, owner, ada, bridge.url);
     friend = friendEngine;
-    friendEngine.bridges.push({ ...room, h: true, d: owner.device('watch').deviceId });
-    await friendEngine.start({ lanNetwork: noLanNetwork });
     // The owner's phone never comes online; what counts is what the watch acknowledged.
     const watchDevice = owner.device('watch').deviceId;
     const unacknowledged = () => friendEngine.outbox.filter((entry) => entry.to === watchDevice);

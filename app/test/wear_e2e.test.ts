@@ -117,6 +117,19 @@ describe('the watch with a phone and a friend', () => {
     const reply = page.getByRole('listitem').filter({ hasText: 'On my way' });
     await shown(reply.getByLabel('Waiting until they are in range'));
     await shootSizes(page, 'e2e_pending');
+    // Its title tells why: the reply waits for the friend's device, which the hub may
+    // still count as nearby for a few seconds after its last announcement.
+    await button('Grace').click();
+    const devices = page.getByRole('list', { name: 'Devices' }).getByRole('listitem');
+    await expect
+      .poll(() => devices.allInnerTexts())
+      .toEqual([expect.stringMatching(/^Grace's device\n(nearby|seen .+)$/)]);
+    const waiting = page.getByRole('list', { name: 'Not delivered yet' }).getByRole('listitem');
+    await expect
+      .poll(() => waiting.allInnerTexts())
+      .toEqual(["On my way\nwaiting for Grace's device"]);
+    await shootSizes(page, 'e2e_delivery');
+    await page.keyboard.press('Escape');
     await friend.start();
     await dialWatch(friend, code.bundle.deviceId, code.port);
     await shown(reply.getByLabel('Delivered'));

@@ -80,6 +80,12 @@ describe('the root and the onboarding screens', () => {
   it('shows the logo until the first view, then the welcome, whose "Link" starts once', async () => {
     await shown(page.getByRole('img', { name: 'Saronel' }));
     await shootSizes(page, 'starting');
+    // The host's reason when the engine did not open, in the circle below the logo.
+    const reason =
+      'the store key does not open the records: the data is kept as it is; restore the key file';
+    await face.setView(viewModel({ screen: 'starting', me: null, startupError: reason }));
+    await shown(page.getByRole('alert').getByText(reason));
+    await shootSizes(page, 'starting_refused');
 
     await face.setView(viewModel({ screen: 'welcome', me: null }));
     await shown(page.getByText('Link this watch to Saronel on your phone'));
@@ -436,6 +442,72 @@ describe('a conversation', () => {
     await gone(button('Reply'));
     await page.keyboard.press('Escape');
     await shown(page.getByRole('heading', { name: 'Chats' }));
+  });
+});
+
+describe('delivery health', () => {
+  const withHealth = (health: ReturnType<typeof conversation>['health']) =>
+    conversation(ada, 'Ada', {
+      messages: [message('1', 'On my way', { outgoing: true, author: 'me', tick: 'relayed' })],
+      health,
+    });
+  const open = async (chat: ReturnType<typeof conversation>) => {
+    const chats = [chatRow(chat.id, chat.title, { preview: 'x' })];
+    await face.setView(viewModel({ chats }));
+    await button(/Ada/).click();
+    await face.setView(viewModel({ chats, openConversation: chat.id, conversation: chat }));
+    await button('Ada').click();
+    await shown(page.getByRole('list', { name: 'Devices' }));
+  };
+
+  it("opens from the title: each device's road or when it was seen, and where each message waits", async () => {
+    await open(
+      withHealth({
+        devices: [
+          {
+            id: 'd1',
+            label: "Ada's device 1",
+            reach: 'nearby and through the bridge',
+            reachable: true,
+          },
+          { id: 'd2', label: "Ada's watch", reach: 'seen 5 min ago', reachable: false },
+        ],
+        waiting: [
+          { id: '1', preview: 'On my way', where: ['held by your phone until Tue'] },
+          {
+            id: '2',
+            preview: 'A longer message that will not fit on one line of the round face at all',
+            where: ["waiting for Ada's watch", "waiting for Ada's device 1"],
+          },
+        ],
+      }),
+    );
+    const devices = page.getByRole('list', { name: 'Devices' }).getByRole('listitem');
+    await expect
+      .poll(() => devices.allInnerTexts())
+      .toEqual(["Ada's device 1\nnearby and through the bridge", "Ada's watch\nseen 5 min ago"]);
+    const waiting = page.getByRole('list', { name: 'Not delivered yet' }).getByRole('listitem');
+    await expect
+      .poll(() => waiting.nth(0).innerText())
+      .toBe('On my way\nheld by your phone until Tue');
+    await expect
+      .poll(() => waiting.nth(1).innerText())
+      .toContain("waiting for Ada's watch\nwaiting for Ada's device 1");
+    await shootSizes(page, 'delivery');
+    await page.keyboard.press('Escape');
+    await shown(button('Reply'));
+  });
+
+  it('says when every message is delivered', async () => {
+    await open(
+      withHealth({
+        devices: [{ id: 'd1', label: "Ada's device", reach: 'over the radio', reachable: true }],
+        waiting: [],
+      }),
+    );
+    await shown(page.getByText('Every message delivered', { exact: true }));
+    expect(await page.getByRole('list', { name: 'Not delivered yet' }).count()).toBe(0);
+    await shootSizes(page, 'delivery_all_delivered');
   });
 });
 

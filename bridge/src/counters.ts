@@ -13,6 +13,8 @@ export type Refusal = EarlyRefusal | UpgradeRefusal | 'occupied';
 export class Counters {
   /** Bytes received from clients and passed on. */
   bytesIn = 0;
+  /** Binary messages received from clients and passed on. */
+  messagesIn = 0;
   /** Bytes sent to clients. */
   bytesOut = 0;
   /** Bytes waiting to go out to readers. */
@@ -38,6 +40,7 @@ export class Counters {
   toJson(): Record<string, unknown> {
     return {
       bytesIn: this.bytesIn,
+      messagesIn: this.messagesIn,
       bytesOut: this.bytesOut,
       buffered: this.buffered,
       replaced: this.replaced,

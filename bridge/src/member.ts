@@ -30,7 +30,7 @@ export function newMemberId(): string {
 
 /** Why the bridge closes a connection; the codes are the application range of RFC 6455. */
 export const CLOSE = {
-  replaced: { code: 4001, reason: 'replaced' },
+  // 4001 was "replaced"; a replaced member is cut off now, as it no longer answers.
   idle: { code: 4002, reason: 'idle' },
   /** The side is held by a connection that still answers: a newcomer does not take it. */
   occupied: { code: 4003, reason: 'occupied' },
@@ -119,6 +119,7 @@ export class Member implements Partner {
   received(data: Buffer, now: number): void {
     this.lastActive = now;
     this.counters.bytesIn += data.length;
+    this.counters.messagesIn++;
     this.partner?.deliver(data, this.id);
   }
 

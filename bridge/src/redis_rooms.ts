@@ -24,6 +24,8 @@ import { RoomTable } from './room_table.ts';
 const PREFIX = 'saronel-bridge:';
 const PRESENCE_TTL_MS = 9_000;
 const REFRESH_INTERVAL_MS = 3_000;
+/** Each refresh round is spread over this many slices of the interval, so that no round stalls the relaying. */
+const REFRESH_SLICES = 30;
 
 /** A signal byte, then the ids of the member a message is for and of the one it is from. */
 const HEADER_LENGTH = 1 + 2 * MEMBER_ID_LENGTH;
@@ -103,11 +105,17 @@ export class RedisRooms implements RoomSpace {
   readonly #claimed = new WeakSet<Member>();
   readonly #refresh: ReturnType<typeof setInterval>;
   #state: RedisState = 'up';
+  /** Members still to be refreshed in this round, and how many go in one slice. */
+  #round: Member[] = [];
+  #sliceSize = 0;
 
   private constructor(redis: RedisClients) {
     this.#redis = redis;
     redis.onMessage((channel, message) => this.#onMessage(channel, message));
-    this.#refresh = setInterval(() => void this.#refreshAll(), REFRESH_INTERVAL_MS);
+    this.#refresh = setInterval(
+      () => void this.#refreshSlice(),
+      REFRESH_INTERVAL_MS / REFRESH_SLICES,
+    );
   }
 
   /** Connects to Redis (or a cluster); fails within its time limit when there is none to reach. */
@@ -236,6 +244,13 @@ export class RedisRooms implements RoomSpace {
     });
   }
 
+  /** A newcomer took the side of a member that had stopped answering: it goes, and its partner pairs with the newcomer. */
+  #giveWay(member: Member): void {
+    if (!this.#table.unseat(member)) return;
+    member.counters.replaced++;
+    member.terminate();
+  }
+
   #refuse(member: Member): void {
     this.#table.unseat(member);
     member.counters.refused.occupied++;
@@ -325,9 +340,7 @@ export class RedisRooms implements RoomSpace {
         member.partnerLeft(from);
         return;
       case Signal.Replaced:
-        member.counters.replaced++;
-        this.#table.unseat(member);
-        member.terminate();
+        this.#giveWay(member);
         return;
       case Signal.Pause:
       case Signal.Resume:
@@ -345,17 +358,23 @@ export class RedisRooms implements RoomSpace {
   }
 
   /**
-   * Keeps every member's presence alive; closes members whose side another
+   * One slice of the refresh round, which keeps every member's presence alive
+   * once an interval; closes members whose side another
    * has taken; tells members whose room Redis cannot reach, or whose remote
    * partner's presence is gone, that the other side left; and pairs members
    * whose other side has come (back).
    */
-  async #refreshAll(): Promise<void> {
-    const members = [...this.#table.members()].filter((member) => this.#claimed.has(member));
-    const ping = this.#redis.command.ping().then(
-      () => true,
-      () => false,
-    );
+  async #refreshSlice(): Promise<void> {
+    let ping: Promise<boolean> | undefined;
+    if (this.#round.length === 0) {
+      this.#round = [...this.#table.members()].filter((member) => this.#claimed.has(member));
+      this.#sliceSize = Math.ceil(this.#round.length / REFRESH_SLICES);
+      ping = this.#redis.command.ping().then(
+        () => true,
+        () => false,
+      );
+    }
+    const members = this.#round.splice(0, this.#sliceSize);
     const results = await Promise.allSettled(
       members.map((member) =>
         this.#redis.command.refreshSide(
@@ -366,7 +385,8 @@ export class RedisRooms implements RoomSpace {
         ),
       ),
     );
-    let reached = await ping;
+    // The round's ping tells when there are no members to tell.
+    let reached = ping ? await ping : false;
     results.forEach((result, i) => {
       const member = members[i]!;
       if (member.closed) return;
@@ -379,8 +399,7 @@ export class RedisRooms implements RoomSpace {
       reached = true;
       const [kept, other] = result.value;
       if (kept !== 1) {
-        member.counters.replaced++;
-        member.close(CLOSE.replaced);
+        this.#giveWay(member);
         return;
       }
       if (partner instanceof RemotePartner && other !== partner.presence) {
@@ -392,7 +411,7 @@ export class RedisRooms implements RoomSpace {
         () => {},
       );
     });
-    this.#state = reached ? 'up' : 'down';
+    if (ping || members.length > 0) this.#state = reached ? 'up' : 'down';
   }
 
   #stopListening(channel: string): void {

@@ -1,18 +1,25 @@
 // The bridge server: rooms of two sides on a websocket path, a health endpoint
-// with the counters, and the limits that keep one process standing on an open
+// with the counters and the same for Prometheus, and the limits that keep one process standing on an open
 // network. It passes binary messages between the sides and never looks into
 // them, nor logs them.
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Duplex } from 'node:stream';
+import type { Registry } from 'prom-client';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { ConnectionGate } from './connection_gate.ts';
 import { Counters, type UpgradeRefusal } from './counters.ts';
 import { type BridgeLimits, DEFAULT_LIMITS } from './limits.ts';
 import { LocalRooms } from './local_rooms.ts';
 import { CLOSE, Member, newMemberId } from './member.ts';
+import { type BridgeSnapshot, bridgeMetrics } from './metrics.ts';
 import { parseRoomPath, type RoomPath } from './room_path.ts';
 import type { RoomSpace } from './room_space.ts';
 import { TrustedProxies } from './trusted_proxies.ts';
@@ -70,6 +77,7 @@ export class BridgeServer {
   readonly #members = new Set<Member>();
   readonly #gate: ConnectionGate;
   readonly #proxies: TrustedProxies;
+  readonly #metrics: Registry;
   /** Client address → its websockets. */
   readonly #perAddress = new Map<string, number>();
   /** Websockets open, or upgrading past the checks. */
@@ -104,11 +112,10 @@ export class BridgeServer {
       perMessageDeflate: false,
       clientTracking: false,
     });
+    this.#metrics = bridgeMetrics(() => this.#snapshot());
     this.#http.on('request', (request, response) => {
       this.#gate.headersArrived(request.socket);
-      const health = request.method === 'GET' && request.url?.split('?')[0] === '/health';
-      response.writeHead(health ? 200 : 404, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(health ? { status: 'ok', ...this.#stats() } : {}));
+      void this.#answer(request, response);
     });
     this.#http.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
   }
@@ -150,11 +157,41 @@ export class BridgeServer {
     await this.#rooms.close();
   }
 
-  #stats(): Record<string, unknown> {
+  /** `/health` in JSON and `/metrics` for Prometheus; nothing else is served over plain HTTP. */
+  async #answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const path = request.method === 'GET' ? request.url?.split('?')[0] : undefined;
+    if (path === '/metrics') {
+      const text = await this.#metrics.metrics();
+      response.writeHead(200, { 'content-type': this.#metrics.contentType });
+      response.end(text);
+      return;
+    }
+    const health = path === '/health';
+    response.writeHead(health ? 200 : 404, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(health ? { status: 'ok', ...this.#stats() } : {}));
+  }
+
+  #snapshot(): BridgeSnapshot {
+    const paired = new Set<string>();
+    for (const member of this.#members) if (member.partner) paired.add(member.room);
     return {
-      rooms: this.#rooms.size,
+      counters: this.counters,
       connections: this.#members.size,
       pending: this.#gate.pending,
+      rooms: this.#rooms.size,
+      pairs: paired.size,
+      redis: this.#rooms.state,
+    };
+  }
+
+  #stats(): Record<string, unknown> {
+    const { rooms, connections, pending, pairs, redis } = this.#snapshot();
+    return {
+      rooms,
+      connections,
+      pending,
+      pairs,
+      ...(redis ? { redis } : {}),
       ...this.counters.toJson(),
     };
   }

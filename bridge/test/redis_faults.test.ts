@@ -37,6 +37,11 @@ async function pair(room: string, one: BridgeServer, other: BridgeServer) {
   return [a, b] as const;
 }
 
+async function redisUp(server: BridgeServer): Promise<string | undefined> {
+  const text = await (await fetch(new URL('/metrics', server.url))).text();
+  return /^bridge_redis_up (\d)$/m.exec(text)?.[1];
+}
+
 async function passes(from: RoomClient, to: RoomClient, byte: number): Promise<void> {
   const seen = to.received.length;
   from.send([byte]);
@@ -62,6 +67,7 @@ describe('Redis faults', () => {
       [READY, GONE],
     ]);
     expect(one.redisState).toBe('down');
+    expect(await redisUp(one)).toBe('0');
     await passes(c, d, 1);
     await passes(d, c, 2);
     const [e, f] = await within(10_000, pair('new', two, two));
@@ -74,5 +80,6 @@ describe('Redis faults', () => {
     await passes(b, a, 5);
     await passes(c, d, 6);
     expect(one.redisState).toBe('up');
+    expect(await redisUp(one)).toBe('1');
   }, 60_000);
 });

@@ -307,7 +307,9 @@ describe('health', () => {
       connections: 0,
       // The request asking.
       pending: 1,
+      pairs: 0,
       bytesIn: 0,
+      messagesIn: 0,
       bytesOut: 0,
       buffered: 0,
       replaced: 0,
@@ -326,5 +328,35 @@ describe('health', () => {
       },
     });
     expect((await fetch(new URL('/ws/r1/a', server.url))).status).toBe(404);
+  });
+
+  it('serves the same and more for Prometheus on /metrics', async () => {
+    await serve();
+    const [a, b] = await room('r1');
+    a.send([1, 2, 3]);
+    await b.messages(2);
+    const refused = client('/elsewhere');
+    await refused.opened;
+    client('/ws/r2/a');
+    await vi.waitUntil(async () => (await health()).rooms === 2);
+
+    const response = await fetch(new URL('/metrics', server.url));
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await response.text();
+    for (const line of [
+      'bridge_connections 3',
+      'bridge_rooms 2',
+      'bridge_pairs 1',
+      'bridge_received_bytes_total 3',
+      'bridge_relayed_messages_total 1',
+      'bridge_refused_total{reason="path"} 1',
+      'bridge_refused_total{reason="occupied"} 0',
+      'bridge_buffered_bytes 0',
+    ]) {
+      expect(text.split('\n')).toContain(line);
+    }
+    expect(text).toMatch(/^process_open_fds \d+$/m);
+    // Without Redis there is no Redis state to report; room ids and addresses never appear.
+    expect(text).not.toMatch(/bridge_redis_up|r1|r2|127\.0\.0\.1/);
   });
 });

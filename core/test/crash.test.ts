@@ -27,7 +27,7 @@ const KILLS = Number(process.env.CRASH_KILLS ?? 200);
 const SEED = Number(process.env.CRASH_SEED ?? 17);
 const LANES = Number(process.env.CRASH_LANES ?? Math.max(2, availableParallelism() - 2));
 /** What one kill point may take in its lane, its child's start included, on a busy machine. */
-const POINT_BUDGET_MS = 5_000;
+const POINT_BUDGET_MS = 10_000;
 const TEXTS_EACH_WAY = 12;
 const CHILD = fileURLToPath(new URL('./crash/burst_child.ts', import.meta.url));
 

@@ -10,6 +10,7 @@ import {
   reachWords,
 } from '../src/engine/delivery_words.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
+import { Conversation } from '../src/engine/models.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import { RELAY_LIFETIME_MS } from '../src/engine/relay.ts';
 import { NearbyPeer } from '../src/net/transport.ts';
@@ -162,6 +163,25 @@ describe('where undelivered messages are', () => {
     const health = deliveryHealth(f, user.id)!;
     expect(health.waiting).toEqual([]);
     expect(deliveryHealthLines(health, nameOf, clock.ms)).toContain('every message delivered');
+  });
+
+  it("lists every other member's devices in a group, and what waits for them", async () => {
+    network.separate(f, p);
+    const group = new Conversation({
+      id: 'g:00000000000000000000000000000001',
+      group: true,
+      groupName: 'Walk',
+      members: [friend.id, user.id],
+      admins: [friend.id],
+      version: 1,
+      updatedAt: T,
+    });
+    f._conversations.set(group.id, group);
+    const message = await sendText(f, group.id, 'meet at noon');
+    const health = deliveryHealth(f, group.id)!;
+    expect(health.devices.map((device) => device.id).sort()).toEqual([id(p), id(w)].sort());
+    expect(health.waiting).toMatchObject([{ messageId: message.id, preview: 'meet at noon' }]);
+    expect(health.waiting[0]!.waiting).toHaveLength(2);
   });
 
   it('knows no conversation it does not have', () => {

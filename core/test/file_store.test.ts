@@ -8,6 +8,7 @@ import {
   rename,
   rm,
   stat,
+  truncate,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,8 +16,12 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Bytes, randomBytes, toHex, utf8 } from '../src/bytes.ts';
 import { aeadSealSync } from '../src/crypto/keys.ts';
-import { ArgumentError, CryptoError, FormatError, LeaseLostError } from '../src/errors.ts';
-import { EncryptedFileStore } from '../src/storage/file_store.ts';
+import { ArgumentError, LeaseLostError } from '../src/errors.ts';
+import {
+  DamagedRecordError,
+  EncryptedFileStore,
+  MAX_RECORD_FILE_BYTES,
+} from '../src/storage/file_store.ts';
 import type { JsonText } from '../src/storage/store.ts';
 
 let root: string;
@@ -118,37 +123,56 @@ describe('EncryptedFileStore files', () => {
 });
 
 describe('EncryptedFileStore refuses files it cannot trust and leaves them alone', () => {
-  const spoilers: [string, (file: Buffer) => Buffer, Error][] = [
-    ['cut to 11 bytes', (f) => f.subarray(0, 11), new CryptoError('ciphertext too short')],
-    ['cut to 27 bytes', (f) => f.subarray(0, 27), new CryptoError('ciphertext too short')],
-    ['missing its last byte', (f) => f.subarray(0, -1), new CryptoError('authentication failed')],
-    ['with a nonce byte changed', (f) => flip(f, 0), new CryptoError('authentication failed')],
-    [
-      'with a ciphertext byte changed',
-      (f) => flip(f, 12),
-      new CryptoError('authentication failed'),
-    ],
-    [
-      'with a tag byte changed',
-      (f) => flip(f, f.length - 1),
-      new CryptoError('authentication failed'),
-    ],
+  /** The refusal of a damaged record: its name, its file, the reason and what the user can do. */
+  const damaged = (name: string, reason: string) =>
+    new DamagedRecordError(name, store._file(name), `does not open: ${reason}`);
+  const spoilers: [string, (file: Buffer) => Buffer, string][] = [
+    ['cut to 11 bytes', (f) => f.subarray(0, 11), 'ciphertext too short'],
+    ['cut to 27 bytes', (f) => f.subarray(0, 27), 'ciphertext too short'],
+    ['missing its last byte', (f) => f.subarray(0, -1), 'authentication failed'],
+    ['with a nonce byte changed', (f) => flip(f, 0), 'authentication failed'],
+    ['with a ciphertext byte changed', (f) => flip(f, 12), 'authentication failed'],
+    ['with a tag byte changed', (f) => flip(f, f.length - 1), 'authentication failed'],
   ];
 
-  it.each(spoilers)('a file %s', async (_, spoil, expected) => {
+  it.each(spoilers)('a file %s', async (_, spoil, reason) => {
     await store.write('outbox', [{ id: 'e1' }]);
     const file = store._file('outbox');
     await writeFile(file, spoil(await readFile(file)));
     const before = await snapshot();
-    await expect(store.read('outbox')).rejects.toThrow(expected);
+    const refused = store.read('outbox');
+    await expect(refused).rejects.toThrow(damaged('outbox', reason));
+    await expect(refused).rejects.toThrow(
+      `record "outbox" in ${file} does not open: ${reason}; restore that file from a copy, or erase the watch (remove ${dir}) to start again`,
+    );
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('a file larger than any record, refused before it is read', async () => {
+    await store.write('outbox', [{ id: 'e1' }]);
+    const file = store._file('outbox');
+    await truncate(file, MAX_RECORD_FILE_BYTES + 1);
+    // Sparse: the file takes no room, but reading it would take 256 MiB.
+    const probe = await open(file, 'r');
+    const handles = Object.getPrototypeOf(probe) as { readFile: () => unknown };
+    await probe.close();
+    const reads = vi.spyOn(handles, 'readFile');
+    await expect(store.read('outbox')).rejects.toThrow(
+      new DamagedRecordError(
+        'outbox',
+        file,
+        `is ${MAX_RECORD_FILE_BYTES + 1} bytes, more than the ${MAX_RECORD_FILE_BYTES} a record may have`,
+      ),
+    );
+    expect(reads).not.toHaveBeenCalled();
+    expect((await stat(file)).size).toBe(MAX_RECORD_FILE_BYTES + 1);
   });
 
   it('a file moved onto another record name', async () => {
     await store.write('outbox', [{ id: 'e1' }]);
     await rename(store._file('outbox'), store._file('relay'));
     const before = await snapshot();
-    await expect(store.read('relay')).rejects.toThrow(new CryptoError('authentication failed'));
+    await expect(store.read('relay')).rejects.toThrow(damaged('relay', 'authentication failed'));
     expect(await snapshot()).toEqual(before);
   });
 
@@ -158,7 +182,11 @@ describe('EncryptedFileStore refuses files it cannot trust and leaves them alone
     await rename(store._file('identity'), stranger._file('identity'));
     const before = await snapshot();
     await expect(stranger.read('identity')).rejects.toThrow(
-      new CryptoError('authentication failed'),
+      new DamagedRecordError(
+        'identity',
+        stranger._file('identity'),
+        'does not open: authentication failed',
+      ),
     );
     expect(await snapshot()).toEqual(before);
   });
@@ -172,7 +200,7 @@ describe('EncryptedFileStore refuses files it cannot trust and leaves them alone
     const nonce = randomBytes(12);
     const sealed = aeadSealSync(key, nonce, plaintext, utf8('linkSecret'));
     await writeFile(store._file('linkSecret'), Buffer.concat([nonce, sealed]));
-    await expect(store.read('linkSecret')).rejects.toThrow(new FormatError(message));
+    await expect(store.read('linkSecret')).rejects.toThrow(damaged('linkSecret', message));
   });
 });
 

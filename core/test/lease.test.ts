@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -92,6 +93,26 @@ describe('StoreLease', () => {
     await rm(path);
     expect(await ui.renew()).toBe(false);
     await expect(fileText()).rejects.toThrow(/ENOENT/);
+  });
+
+  it('renews its lease in place on a full disk, where no new file fits', async () => {
+    const ui = lease('ui');
+    await ui.tryAcquire();
+    const { ino } = await stat(path);
+    // A new file's bytes go through a file handle's writev: it fails as a full disk does.
+    const probe = await open(path, 'r');
+    const handles = Object.getPrototypeOf(probe) as { writev: () => unknown };
+    await probe.close();
+    vi.spyOn(handles, 'writev').mockRejectedValue(
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+    );
+    time = T + 5000;
+    expect(await ui.renew()).toBe(true);
+    expect(await ui.current()).toEqual({ owner: 'ui', expires: T + 25_000 });
+    expect((await stat(path)).ino).toBe(ino);
+    expect(await readdir(dirname(path))).toEqual(['store.lease']);
+    time = T + 30_000;
+    expect(await ui.renew()).toBe(false);
   });
 
   it('releases only its own lease', async () => {

@@ -13,6 +13,7 @@ import {
 } from '../src/engine/message_history.ts';
 import { Messenger } from '../src/engine/messenger.ts';
 import { ChatMessage, Conversation } from '../src/engine/models.ts';
+import { _setStatus } from '../src/engine/outbox.ts';
 import type { JsonValue } from '../src/storage/store.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
 import { MemoryBlobStore } from './support/memory_blobs.ts';
@@ -237,6 +238,20 @@ describe('messages in chunks', () => {
       // The walk of the find read every chunk again; the one after it starts from the newest.
       await m._findMessage(bob.id, (message) => message.id === m.messages(bob.id).at(-1)!.id);
       expect(inMemory()).toEqual(before);
+    });
+
+    it('changes a message its sender still holds in place, after its chunk was let go', async () => {
+      const { m, store, sent } = await chatOf(2 * CHUNK_SIZE + 40);
+      const held = sent.find((message, i) => i >= CHUNK_SIZE && message.outgoing)!;
+      await m._findMessage(bob.id, () => false);
+      await m._findMessage(bob.id, () => true);
+      expect(m._histories.get(bob.id)!.loadedChunks()).not.toContain(1);
+      const changed = await _setStatus(m, bob.id, held.id, bob.id, 'delivered');
+      expect(changed).toBe(held);
+      await m._saveMessages(bob.id, [changed!]);
+      expect(held.recipients.get(bob.id)).toBe('delivered');
+      const again = (await (await open(store)).history(bob.id)).find((each) => each.id === held.id);
+      expect(again?.recipients.get(bob.id)).toBe('delivered');
     });
 
     it('a late text takes its place by send time in an older chunk, once', async () => {

@@ -22,7 +22,7 @@ import { CryptoError, FormatError, MessengerError, StateError } from '../src/err
 import { TransportHub } from '../src/net/transport.ts';
 import { pad } from '../src/protocol/padding.ts';
 import { FileBlobStore } from '../src/storage/file_blobs.ts';
-import { EncryptedFileStore } from '../src/storage/file_store.ts';
+import { DamagedRecordError, EncryptedFileStore } from '../src/storage/file_store.ts';
 import { linkedDevice, newAccount } from './support/accounts.ts';
 import { byList, MemoryStore } from './support/memory_store.ts';
 
@@ -268,7 +268,7 @@ describe('Messenger.open on a record that does not open or decode', () => {
         const bytes = await readFile(file);
         bytes[bytes.length - 1]! ^= 1;
         await writeFile(file, bytes);
-        return new CryptoError('authentication failed');
+        return new DamagedRecordError('identity', file, 'does not open: authentication failed');
       },
     ],
     [
@@ -277,7 +277,11 @@ describe('Messenger.open on a record that does not open or decode', () => {
         const other = new EncryptedFileStore(join(dir, 'other'), randomBytes(32));
         await other.write('contacts', []);
         await rename(other._file('contacts'), store._file('contacts'));
-        return new CryptoError('authentication failed');
+        return new DamagedRecordError(
+          'contacts',
+          store._file('contacts'),
+          'does not open: authentication failed',
+        );
       },
     ],
     [

@@ -79,6 +79,7 @@ describe('JSON forms: keys in order, optional keys only when they carry somethin
   settings.visibleUntil = T;
   settings.avatar = attachment();
   settings.avatarVersion = 3;
+  settings.relayLimits.accountItems = 100;
 
   it.each([
     [
@@ -139,7 +140,15 @@ describe('JSON forms: keys in order, optional keys only when they carry somethin
     [
       'changed settings',
       settings,
-      ['readReceipts', 'typing', 'relay', 'visibility', 'visibleUntil', 'avatar', 'avatarVersion'],
+      [
+        'readReceipts',
+        'typing',
+        'relay',
+        'visibility',
+        'visibleUntil',
+        'avatar',
+        'avatarVersion',
+      ].concat(['relayLimits']),
       MessengerSettings.fromJson,
     ],
     [
@@ -184,6 +193,20 @@ describe('JSON forms: keys in order, optional keys only when they carry somethin
         env: { t: 'env' },
       }),
       ['id', 'tag', 'holder', 'blob', 'size', 'exp', 'env'],
+      RelayItem.fromJson,
+    ],
+    [
+      'a relay item with a proof hash',
+      new RelayItem({
+        id: 'i',
+        tag: 't',
+        holder: 'h',
+        blob: true,
+        size: 9,
+        expires: T,
+        proofHash: 'p',
+      }),
+      ['id', 'tag', 'holder', 'blob', 'size', 'exp', 'proofHash'],
       RelayItem.fromJson,
     ],
   ] as const)('%s', (_, record, keys, fromJson) => {

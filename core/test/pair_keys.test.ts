@@ -142,6 +142,31 @@ describe('PairKeyBook', () => {
     expect(bookA.beaconTags()).toEqual([]);
   });
 
+  it.each([
+    ['the next period', 1],
+    ['five periods on', 5],
+    ['the whole window on', 34],
+    ['past the window', 35],
+    ['a clock set back', -3],
+  ])('resolves mailbox tags %s as a book built then would', async (_what, periods) => {
+    const { a, b, bookA, clockA } = await pair();
+    const c = await linkedDevice('Tablet');
+    await bookA.sync([b.bundle]);
+    expect(bookA.resolveMailbox(bookA.mailboxTag(b.deviceId)!)).toBe(b.deviceId);
+    // Paired while the index is built: only its own tags are added.
+    await bookA.sync([b.bundle, c.bundle]);
+    clockA.set(START + periods * MAILBOX_PERIOD_MS);
+    const fresh = new PairKeyBook(a, clockA.now);
+    await fresh.sync([b.bundle, c.bundle]);
+    for (const q of [-33, -32, -1, 0, 1, 2]) {
+      const at = (START + (periods + q) * MAILBOX_PERIOD_MS) / MAILBOX_PERIOD_MS;
+      for (const device of [b, c]) {
+        const tag = _tag(bookA.mailboxKeys.get(device.deviceId)!, 'mailbox', Math.floor(at));
+        expect([q, bookA.resolveMailbox(tag)]).toEqual([q, fresh.resolveMailbox(tag)]);
+      }
+    }
+  });
+
   it('keeps the keys of a device already paired and takes the latest of duplicate bundles', async () => {
     const { a, b, bookA } = await pair();
     await bookA.sync([b.bundle]);

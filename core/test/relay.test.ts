@@ -17,6 +17,7 @@ import {
   _relayExpiry,
   _relayHasRoom,
   _sealForRelay,
+  _standing,
   _trustedRelay,
   RELAY_LIFETIME_MS,
 } from '../src/engine/relay.ts';
@@ -223,6 +224,18 @@ describe('holding deposits', () => {
     expect(p.relay).toHaveLength(200);
     await until(() => framesOf(f, 'relayAck').length === 1, 'one relayAck');
   });
+
+  it.each([
+    { case: 'its holder again, sealed anew', from: 'friend', reseal: true, held: 1 },
+    { case: 'another device, the very same item', from: 'watch', reseal: false, held: 1 },
+    { case: 'another device, another seal', from: 'watch', reseal: true, held: 2 },
+  ])('takes an id and tag held already from $case as held $held times', async (row) => {
+    const first = deposit();
+    await toPhone(first);
+    const again = row.reseal ? { ...first, ..._sealForRelay({}, w.identity.dh.pub) } : first;
+    await _onFrame(p, id(row.from === 'friend' ? f : w), again);
+    expect(p.relay.map((item) => item.id)).toEqual(Array(row.held).fill(first.id));
+  });
 });
 
 function offRelay(): void {
@@ -250,41 +263,56 @@ function heldItems(count: number, holder: string, size = 100): RelayItem[] {
   );
 }
 
-describe('_relayHasRoom', () => {
-  const h = 'holder';
+describe('_standing', () => {
   it.each([
-    { case: 'an empty relay', held: () => [], size: 100, room: true },
-    { case: '999 items', held: () => heldItems(999, 'other'), size: 1, room: true },
-    { case: '1,000 items', held: () => heldItems(1000, 'other'), size: 1, room: false },
-    { case: "199 of the holder's", held: () => heldItems(199, h), size: 1, room: true },
-    { case: "200 of the holder's", held: () => heldItems(200, h), size: 1, room: false },
     {
-      case: "24 MiB of the holder's, exactly",
-      held: () => heldItems(1, h, 25_165_823),
-      size: 1,
-      room: true,
+      case: 'an own device',
+      contact: undefined,
+      device: () => id(w),
+      kind: 'own',
+      account: () => user.id,
     },
     {
-      case: "24 MiB of the holder's, and a byte",
-      held: () => heldItems(1, h, 25_165_824),
-      size: 1,
-      room: false,
+      case: 'a saved contact',
+      contact: {},
+      device: () => id(f),
+      kind: 'contact',
+      account: () => friend.id,
     },
     {
-      case: '64 MiB in all, exactly',
-      held: () => heldItems(4, 'other', 16_777_215),
-      size: 4,
-      room: true,
+      case: 'an unsaved contact',
+      contact: { saved: false },
+      device: () => id(f),
+      kind: 'unsaved',
+      account: () => friend.id,
     },
     {
-      case: '64 MiB in all, and a byte',
-      held: () => heldItems(4, 'other', 16_777_216),
-      size: 1,
-      room: false,
+      case: 'a blocked contact',
+      contact: { blocked: true },
+      device: () => id(f),
+      kind: 'unsaved',
+      account: () => friend.id,
     },
-  ])('with $case: $room', ({ held, size, room }) => {
-    p.relay = held();
-    expect(_relayHasRoom(p, h, size)).toBe(room);
+    {
+      case: 'an unknown device',
+      contact: undefined,
+      device: () => 'a'.repeat(32),
+      kind: 'unsaved',
+      account: () => 'a'.repeat(32),
+    },
+  ])('takes $case as $kind', ({ contact, device, kind, account }) => {
+    if (contact) p._contacts.set(friend.id, contactOf(friend, contact));
+    expect(_standing(p, device())).toEqual({ account: account(), kind });
+  });
+
+  it("counts a relay's items against the account of the device that handed them over", () => {
+    p.relay = heldItems(199, id(w));
+    expect(_relayHasRoom(p, id(f), 1)).toBe(true);
+    p.relay = heldItems(200, id(f));
+    expect(_relayHasRoom(p, id(f), 1)).toBe(false);
+    expect(_relayHasRoom(p, id(w), 1)).toBe(true);
+    p.settings.relayLimits.accountItems = 300;
+    expect(_relayHasRoom(p, id(f), 1)).toBe(true);
   });
 });
 
@@ -426,7 +454,9 @@ describe('fetching', () => {
     const frame = deposit({ s: flipped(_sealForRelay({}, w.identity.dh.pub)).s });
     p.hub!.sendIfConnected(id(w), frame);
     await until(() => framesOf(p, 'relayAck').length === 1, 'the relayAck');
-    expect(framesOf(p, 'relayAck')).toEqual([{ t: 'relayAck', id: frame.id }]);
+    // With the proof of receipt, which clears the relay's copy.
+    const proof = w.pairKeys!.receiptProof(id(f), frame.id as string);
+    expect(framesOf(p, 'relayAck')).toEqual([{ t: 'relayAck', id: frame.id, proof }]);
     expect(w.conversations).toEqual([]);
     expect(w.relay).toEqual([]);
     expect(w.seen.has(frame.id as string)).toBe(false);

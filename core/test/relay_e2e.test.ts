@@ -104,10 +104,12 @@ describe("through the user's phone", () => {
     expect(framesOf(p, 'relayAck').map((frame) => frame.id)).toEqual(
       expect.arrayContaining([toWatch.id, decoy.id]),
     );
-    // The decoy is the watch's to hold now; the phone keeps nothing.
-    await until(() => p.relay.length === 0, 'the phone holds nothing');
-    expect(w.relay.map((item) => [item.id, item.tag, item.holder])).toEqual([
-      [decoy.id, decoy.tag, id(p)],
+    // The watch holds a copy of the decoy now; the phone keeps its own, which
+    // only the decoy's recipient can clear, and drops the watch's text.
+    await until(() => p.relay.length === 1, "the watch's text dropped");
+    expect(p.relay).toEqual([decoy]);
+    expect(w.relay.map((item) => [item.id, item.tag, item.holder, item.proofHash])).toEqual([
+      [decoy.id, decoy.tag, id(p), decoy.proofHash],
     ]);
     expect(framesOf(p, 'held')).toEqual([]);
     expect(f.outbox.map((entry) => entry.to)).toEqual([other.devices[0]!.deviceId]);
@@ -160,7 +162,11 @@ describe('through a friend both of them trust', () => {
     mutual = await person('Mutual');
     dir = await mkdtemp(join(tmpdir(), 'relay-'));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  // The relay's last deletes may still be on their way once its link is gone.
+  afterEach(async () => {
+    await network.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
 
   it('marks the text relayed, then delivered, and the relay keeps no name of the recipient', async () => {
     const key = randomBytes(32);

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocalIdentity } from '../src/crypto/identity.ts';
+import { PeerConnection } from '../src/net/connection.ts';
 import { TransportHub } from '../src/net/transport.ts';
 import {
   announce,
@@ -11,7 +12,7 @@ import {
   startDevice,
   type TestDevice,
 } from './support/hub_fixture.ts';
-import { channelPair } from './support/memory_channel.ts';
+import { channelPair, delayedChannelPair } from './support/memory_channel.ts';
 import { MemoryLinkProvider, MemoryLinkWorld } from './support/memory_provider.ts';
 import { RawPeer } from './support/raw_peer.ts';
 
@@ -400,6 +401,45 @@ describe('admission', () => {
     await settle();
     expect(stalled.every((near) => near.closed)).toBe(true);
     expect(admitted.closed).toBe(true);
+  });
+
+  it.each([
+    ['lan', 3_000],
+    ['bridge', 10_000],
+    ['nearby', 10_000],
+  ])('gives a silent channel offered on %s %i ms for its handshake', async (kind, limit) => {
+    const a = await device(0);
+    const [near, far] = channelPair({ a: '10.1.2.3' });
+    a.hub.channelOpened(far, false, kind);
+    vi.advanceTimersByTime(limit - 1);
+    await settle();
+    expect(near.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(near.closed).toBe(true);
+  });
+
+  it('completes a handshake offered over a bridge of 300 ms round trips in one of them', async () => {
+    const a = await device(0);
+    const [near, far] = delayedChannelPair(300);
+    const linked = vi.fn();
+    a.hub.events.listen((event) => {
+      if (event.type === 'PeerConnected') linked(event.bundle.deviceId);
+    });
+    a.hub.channelOpened(far, false, 'bridge');
+    const dialling = PeerConnection.open(near, ids[1]!, {
+      dialer: true,
+      kind: 'bridge',
+      acceptInbound: () => true,
+    });
+    // The hellos cross; the dialer's "id" answers the acceptor's hello.
+    await vi.advanceTimersByTimeAsync(299);
+    expect(linked).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(linked).toHaveBeenCalledWith(ids[1]!.deviceId);
+    // The acceptor's "id" reaches the dialer half a round trip later.
+    await vi.advanceTimersByTimeAsync(150);
+    expect((await dialling).remoteId).toBe(ids[0]!.deviceId);
   });
 
   it('gives the idlest stranger link up for a new channel while 64 links are open; known peers stay', async () => {

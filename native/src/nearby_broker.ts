@@ -19,11 +19,17 @@ import { decodeMessage, encodeMessage, isRecord } from './nearby_wire.ts';
 /** Bytes a connection may leave unread (events and replies together) before it is cut off. */
 export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
 /**
- * Connections served at once; one more is closed on arrival. Every station
- * costs every move and start a look at it, and the broker cannot tell one
- * program from another on its socket, so the cap is for all together.
+ * Connections served at once by default; one more is closed on arrival.
+ * Every station costs every move and start a look at it, and the broker
+ * cannot tell one program from another on its socket, so the cap is for all
+ * together. A crowd of devices on one computer raises it (`maxStations`).
  */
 export const MAX_STATIONS = 64;
+
+export interface BrokerOptions extends MediumOptions {
+  /** Connections served at once. */
+  maxStations?: number;
+}
 /** Moves of one station taken in a second; past them only the latest waits for the next second. */
 export const MOVES_PER_SECOND = 20;
 
@@ -46,6 +52,7 @@ export class NearbyBroker {
     readonly path: string,
     server: net.Server,
     medium: NearbyMedium,
+    readonly maxStations: number,
   ) {
     this.#server = server;
     this.medium = medium;
@@ -55,13 +62,16 @@ export class NearbyBroker {
    * Listens at `path`, replacing a socket file that nobody answers on; fails
    * with EADDRINUSE when another broker answers there.
    */
-  static async listen(path: string, options: MediumOptions = {}): Promise<NearbyBroker> {
+  static async listen(
+    path: string,
+    { maxStations = MAX_STATIONS, ...medium }: BrokerOptions = {},
+  ): Promise<NearbyBroker> {
     await privateDirectory(dirname(path));
-    const medium = new NearbyMedium(options);
     const broker: NearbyBroker = new NearbyBroker(
       path,
       net.createServer((socket) => broker.#serve(socket)),
-      medium,
+      new NearbyMedium(medium),
+      maxStations,
     );
     try {
       await broker.#bind();
@@ -90,7 +100,7 @@ export class NearbyBroker {
   }
 
   #serve(socket: net.Socket): void {
-    if (this.#clients.size >= MAX_STATIONS) {
+    if (this.#clients.size >= this.maxStations) {
       socket.destroy();
       return;
     }

@@ -87,15 +87,25 @@ describe('the broker against a client gone wrong', () => {
     expect(replies.every((reply, i) => reply === i)).toBe(true);
   });
 
-  it(`serves ${MAX_STATIONS} stations at once and closes one more until a place is free`, async () => {
-    const served: net.Socket[] = [];
-    for (let i = 0; i < MAX_STATIONS; i++) served.push(await client());
-    const extra = await client();
-    expect(await closed(extra)).toBe(true);
-    served[0]!.destroy();
-    // Once the broker has seen it go.
-    await vi.waitFor(async () => expect(await answered(await client(), 7)).toBe(true));
-  });
+  it.each([
+    { cap: 'the default', options: undefined, stations: MAX_STATIONS },
+    { cap: 'a raised one', options: { maxStations: MAX_STATIONS + 6 }, stations: MAX_STATIONS + 6 },
+  ])(
+    'serves $stations stations at once under $cap cap and closes one more until a place is free',
+    async ({ options, stations }) => {
+      if (options) {
+        await broker.close();
+        broker = await NearbyBroker.listen(join(dir, 'nearby.sock'), options);
+      }
+      const served: net.Socket[] = [];
+      for (let i = 0; i < stations; i++) served.push(await client());
+      const extra = await client();
+      expect(await closed(extra)).toBe(true);
+      served[0]!.destroy();
+      // Once the broker has seen it go.
+      await vi.waitFor(async () => expect(await answered(await client(), 7)).toBe(true));
+    },
+  );
 });
 
 describe('_MoveLimit', () => {

@@ -2,9 +2,16 @@
 // storage; where that cannot be reached, in the key file "store.key" beside the
 // data, readable by its owner only. Both hold the key in standard base64.
 import { spawn } from 'node:child_process';
-import { type FileHandle, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Bytes, isNotFound, randomBytes, replaceFile, unb64, utf8 } from '@saronel/core';
+import {
+  type Bytes,
+  holdsRecords,
+  openIfPresent,
+  randomBytes,
+  replaceFile,
+  unb64,
+  utf8,
+} from '@saronel/core';
 import { type DebugLog, failureText, onceEach } from './debug_log.ts';
 import { ownerOnlyDirectory, ownerOnlyFile, UntrustedFileError } from './owner_only.ts';
 
@@ -101,29 +108,13 @@ export async function readStoreKey(
   return { key, source: keyFile };
 }
 
-/** Whether `directory` holds any record file. */
-export async function holdsRecords(directory: string): Promise<boolean> {
-  const names = await readdir(directory).catch((error: unknown) => {
-    if (isNotFound(error)) return [];
-    throw error;
-  });
-  return names.some((name) => RECORD_FILE.test(name));
-}
-
-const RECORD_FILE = /^[0-9a-f]{32}\.bin$/;
-
 async function readKeyFile(
   path: string,
   records: string,
   log: DebugLog,
 ): Promise<Bytes | undefined> {
-  let file: FileHandle;
-  try {
-    file = await open(path, 'r');
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
-  }
+  const file = await openIfPresent(path);
+  if (file === undefined) return undefined;
   try {
     await ownerOnlyFile(file, path, log);
     const text = (await file.readFile('utf8')).trim();

@@ -6,6 +6,7 @@
 import {
   type ChatMessage,
   EventStream,
+  fileErrorText,
   LeaseFence,
   type Messenger,
   type StartOptions,
@@ -147,9 +148,16 @@ export class AppState {
    * on the same files.
    */
   attach(): Promise<void> {
-    this.#attaching ??= this._attach().finally(() => {
-      this.#attaching = undefined;
-    });
+    this.#attaching ??= this._attach()
+      .catch((error: unknown) => {
+        // What the start-up screen says until an engine opens.
+        this.#startupError = fileErrorText(error) ?? failureText(error);
+        this.#announce();
+        throw error;
+      })
+      .finally(() => {
+        this.#attaching = undefined;
+      });
     return this.#attaching;
   }
 
@@ -166,14 +174,7 @@ export class AppState {
     await this.notifier.init((conversationId) => {
       this.openRequests.value = conversationId;
     });
-    let messenger: Messenger;
-    try {
-      messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
-    } catch (error) {
-      this.#startupError = failureText(error);
-      this.#announce();
-      throw error;
-    }
+    const messenger = await this.#open(this.paths, this.prefs, this.bridge, fence);
     if (fence.lost) {
       await messenger.dispose();
       return;

@@ -88,13 +88,18 @@ export function startOffset(
   maxOffset: number,
 ): number {
   const line = START_LINE * height;
-  const fits = spanBottom - spanTop <= height - 2 * line;
+  const fits = spanFits(height, spanTop, spanBottom);
   const offset = fits
     ? (spanTop + spanBottom) / 2 - height / 2
     : anchor === 'start'
       ? spanTop - line
       : spanBottom - (height - line);
   return Math.min(maxOffset, Math.max(0, offset));
+}
+
+/** Whether items spanning `spanTop` to `spanBottom` are all in sight at once, between the start lines. */
+export function spanFits(height: number, spanTop: number, spanBottom: number): boolean {
+  return spanBottom - spanTop <= height * (1 - 2 * START_LINE);
 }
 
 /**

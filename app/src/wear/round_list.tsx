@@ -22,6 +22,7 @@ import {
   INDICATOR_WIDTH,
   type ItemBox,
   indicatorThumb,
+  spanFits,
   startOffset,
 } from './round_fit.ts';
 
@@ -120,6 +121,8 @@ class RoundLayout {
   #items: MeasuredItem[] = [];
   #height = 0;
   #band: number | undefined;
+  /** every item is in sight at once: nothing to show the position of */
+  #fits = true;
   /** the offset the list starts at, and whether it is still there (not scrolled away by the user) */
   #start = 0;
   #pinned = true;
@@ -183,13 +186,9 @@ class RoundLayout {
     this.#band = this.pushed ? backBandBottom(scroller, height) : undefined;
 
     const span = this.#items.length > 0 ? this.#items : [{ top: 0, bottom: 0 }];
-    const start = startOffset(
-      this.anchor,
-      height,
-      span[0]!.top,
-      span.at(-1)!.bottom,
-      scroller.scrollHeight - height,
-    );
+    const [top, bottom] = [span[0]!.top, span.at(-1)!.bottom];
+    this.#fits = spanFits(height, top, bottom);
+    const start = startOffset(this.anchor, height, top, bottom, scroller.scrollHeight - height);
     this.#start = start;
     if (this.#pinned) scroller.scrollTop = start;
     this.#apply();
@@ -214,7 +213,9 @@ class RoundLayout {
       // Out of sight but still in the tab order: focusing it scrolls it into the face.
       style.pointerEvents = hidden ? 'none' : '';
     }
-    const thumb = indicatorThumb(this.scroller.scrollTop, this.#height, this.scroller.scrollHeight);
+    const thumb = this.#fits
+      ? undefined
+      : indicatorThumb(this.scroller.scrollTop, this.#height, this.scroller.scrollHeight);
     this.indicator.indicator.style.visibility = thumb ? '' : 'hidden';
     if (thumb) {
       this.indicator.thumb.style.strokeDasharray = `${thumb.length} 2`;

@@ -17,6 +17,7 @@ import { type ConversationView, type MessageView, maxTextLength } from '../proto
 import { useFace, useView } from '../ui/face_scope.tsx';
 import { clockTime } from '../ui/format.ts';
 import { PersonAvatar } from '../ui/widgets/common.tsx';
+import { WearDelivery } from './delivery_page.tsx';
 import { type PageStack, usePage, usePageStack } from './page_stack.tsx';
 import { usePageVisible } from './page_visibility.ts';
 import { showRefusal } from './refusals.ts';
@@ -99,7 +100,15 @@ export function WearConversation({ conversationId }: { conversationId: string })
           className="wear-item wear-item-fit wear-ellipsis"
           style={{ ...textStyle(m.type.bodyStrong), margin: '0 0 8px' }}
         >
-          {conversation.title}
+          {/* The title opens where undelivered messages wait. */}
+          <button
+            type="button"
+            className="wear-title-button wear-ellipsis"
+            aria-description="Delivery"
+            onClick={() => stack.push(<WearDelivery conversationId={conversationId} />)}
+          >
+            {conversation.title}
+          </button>
         </h1>
         <ol aria-label="Messages" className="wear-column" style={{ margin: 0, padding: 0 }}>
           {conversation.messages.map((message) => (

@@ -10,9 +10,11 @@ import {
   EncryptedFileStore,
   FileBlobStore,
   Messenger,
+  randomId,
   StoreLease,
 } from '@saronel/core';
 import { engineFor, type Person } from '../../../core/test/support/accounts.ts';
+import { noLanNetwork } from '../../../phone/src/index.ts';
 import type { ServiceReport } from '../../src/services/background_main.ts';
 import type { SaronelPaths } from '../../src/services/paths.ts';
 import { _storeKey } from '../../src/services/store_key.ts';
@@ -97,6 +99,24 @@ export async function storeLinkedWatch(
   m.bridges.push(...bridges);
   await m._saveBridges();
   await m.dispose();
+}
+
+/**
+ * Stores a linked watch of `owner` that meets `friend` in a room of the
+ * bridge at `bridge`, and answers the friend's engine, started without LAN.
+ */
+export async function storeWatchMeetingFriend(
+  paths: SaronelPaths,
+  owner: Person,
+  friend: Person,
+  bridge: string,
+): Promise<Messenger> {
+  const room = { s: bridge, r: randomId() };
+  await storeLinkedWatch(paths, owner, friend, [{ ...room, h: false }]);
+  const engine = await engineFor(friend, friend.devices[0]!.name, [owner]);
+  engine.bridges.push({ ...room, h: true, d: owner.device('watch').deviceId });
+  await engine.start({ lanNetwork: noLanNetwork });
+  return engine;
 }
 
 /** Stores a watch with an identity that no account has linked yet. */

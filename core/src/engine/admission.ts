@@ -3,6 +3,7 @@
 import type { PublicBundle } from '../crypto/identity.ts';
 import type { TransportPolicy } from '../net/transport.ts';
 import type { Messenger } from './messenger.ts';
+import type { Time } from './models.ts';
 
 const STRANGER_WINDOW_MS = 24 * 60 * 60 * 1000;
 const STRANGERS_PER_WINDOW = 20;
@@ -60,8 +61,10 @@ export function _discoverable(m: Messenger): boolean {
 
 /**
  * Whether a peer that dialled this device may stay: everyone while this
- * device is not linked; the user's own devices unless removed; contacts
- * unless blocked; strangers only while discoverable and within their budget.
+ * device is not linked; the user's own devices unless removed; saved
+ * contacts unless blocked; the known devices of unsaved contacts (made by
+ * a group, or strangers who wrote) within the strangers' budget; strangers
+ * only while discoverable and within their budget.
  */
 export function _acceptInbound(m: Messenger, bundle: PublicBundle): boolean {
   if (!m.isLinked) return true;
@@ -71,8 +74,37 @@ export function _acceptInbound(m: Messenger, bundle: PublicBundle): boolean {
   const account = chain.accountId;
   if (account === m.myId) return !m.removedDevices.has(bundle.deviceId);
   const contact = m._contacts.get(account);
-  if (contact) return !contact.blocked;
+  if (contact?.saved) return !contact.blocked;
+  if (contact) {
+    return (
+      !contact.blocked && contact.devices.has(bundle.deviceId) && _admitUnsaved(m, bundle.deviceId)
+    );
+  }
   return _discoverable(m) && _strangerBudget(m);
+}
+
+/** Devices of unsaved contacts admitted within the stranger window, and when. */
+const unsavedAdmissions = new WeakMap<Messenger, Map<string, Time>>();
+
+/**
+ * Whether a device of an unsaved contact may link: anyone who can send the
+ * user a group update can make such contacts by the thousand, so they come
+ * in as strangers do, counted against the same budget; once admitted, a
+ * device comes and goes freely until the window is over.
+ */
+function _admitUnsaved(m: Messenger, device: string): boolean {
+  let admitted = unsavedAdmissions.get(m);
+  if (!admitted) {
+    admitted = new Map();
+    unsavedAdmissions.set(m, admitted);
+  }
+  const since = m.now() - STRANGER_WINDOW_MS;
+  for (const [id, time] of admitted) if (time < since) admitted.delete(id);
+  if (admitted.has(device)) return true;
+  if (!_strangerBudget(m)) return false;
+  m.strangerAdmissions.push(m.now());
+  admitted.set(device, m.now());
+  return true;
 }
 
 /** Fewer than 20 strangers admitted in the last 24 hours; forgets older admissions. */

@@ -19,6 +19,13 @@ import { type Attachment, BlobOutboxEntry, type Contact, RelayItem } from './mod
 import { _enqueueToDevice, _enqueueToUser, _flush } from './outbox.ts';
 import { isFittingPicture } from './pictures.ts';
 import { _offerHeldToAll, _relayHasRoom, _trustedRelay, RELAY_LIFETIME_MS } from './relay.ts';
+import {
+  isDigestText,
+  releasedBy,
+  sameDeposit,
+  withProof,
+  withProofHash,
+} from './relay_custody.ts';
 import { _guard } from './run_loop.ts';
 
 export const BLOB_CHUNK_SIZE = 196_608;
@@ -40,16 +47,18 @@ const BLOB_ID = /^[0-9a-f]{64}$/;
 /**
  * Sends the stored blob over the link as chunk frames: to its recipient, or,
  * with the recipient's mailbox `tag`, to a relay or from a relay to the
- * device that fetched it. Each chunk waits until the link has room for it,
- * so a slow reader holds the sender back instead of filling its buffers, and
- * yields after it, so that other work interleaves with a long transfer; the
- * transfer stops once the link is gone.
+ * device that fetched it, each chunk with the hash of the recipient's proof
+ * of receipt when there is one. Each chunk waits until the link has room for
+ * it, so a slow reader holds the sender back instead of filling its buffers,
+ * and yields after it, so that other work interleaves with a long transfer;
+ * the transfer stops once the link is gone.
  */
 export async function _sendBlob(
   m: Messenger,
   link: PeerConnection,
   id: string,
   tag?: string,
+  proofHash?: string,
 ): Promise<void> {
   const blob = await m.blobs.get(id);
   if (!blob) return;
@@ -58,7 +67,8 @@ export async function _sendBlob(
   for (let off = 0; off < total; off += BLOB_CHUNK_SIZE) {
     await link.whenSendable();
     const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, total));
-    if (!link.send({ t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d })) return;
+    const chunk = { t: 'blob', id, ...(tag !== undefined && { tag }), off, total, d };
+    if (!link.send({ ...chunk, ...withProofHash(proofHash) })) return;
     m.blobProgress.emit({
       id,
       to: link.remoteId,
@@ -108,7 +118,9 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   const tag = f.opt('tag', text);
   const off = f.req('off', int);
   const total = f.req('total', int);
+  const proofHash = f.opt('proofHash', text);
   if (total < 0 || total > MAX_BLOB_SIZE || !BLOB_ID.test(id)) return;
+  if (proofHash !== undefined && !isDigestText(proofHash)) return;
   const owner = tag === undefined ? peer : m.pairKeys?.resolveMailbox(tag);
   if (owner === undefined && !(m.settings.relay && _trustedRelay(m, peer))) return;
 
@@ -144,7 +156,7 @@ async function takeChunk(m: Messenger, peer: string, frame: JsonObject): Promise
   const bytes = buffer.verified(id);
   if (!bytes) return;
   if (owner !== undefined) await _blobArrived(m, peer, id, owner, tag, bytes);
-  else await _storeRelayBlob(m, peer, id, tag!, bytes);
+  else await _storeRelayBlob(m, peer, id, tag!, bytes, proofHash);
 }
 
 /** The account a peer's transfers count against, and whether the user trusts it. */
@@ -256,7 +268,9 @@ export async function _blobArrived(
     return true;
   });
   if (!kept) return;
-  m.hub?.sendIfConnected(peer, { t: 'blobAck', id, ...(tag !== undefined && { tag }) });
+  const ack = { t: 'blobAck', id, ...(tag !== undefined && { tag }) };
+  const proof = tag === undefined ? undefined : m.pairKeys?.receiptProof(owner, id);
+  m.hub?.sendIfConnected(peer, { ...ack, ...withProof(proof) });
   if (confirmTo !== undefined) void _guard(m, () => _flush(m, confirmTo));
   m._notify();
 }
@@ -333,14 +347,16 @@ export async function _storeRelayBlob(
   id: string,
   tag: string,
   bytes: Bytes,
+  proofHash?: string,
 ): Promise<void> {
   const stored = await m.lock.run(async () => {
-    if (m.relay.some((item) => item.blob && item.id === id && item.tag === tag)) return true;
+    const held = (item: RelayItem) => item.blob && item.id === id && item.tag === tag;
+    if (m.relay.some((item) => held(item) && sameDeposit(item, peer, { proofHash }))) return true;
     const size = bytes.length;
     if (!_relayHasRoom(m, peer, size)) return false;
     await m.blobs.put(id, bytes);
     const expires = m.now() + RELAY_LIFETIME_MS;
-    m.relay.push(new RelayItem({ id, tag, holder: peer, blob: true, size, expires }));
+    m.relay.push(new RelayItem({ id, tag, holder: peer, blob: true, size, expires, proofHash }));
     await m._saveRelay();
     return true;
   });
@@ -351,15 +367,18 @@ export async function _storeRelayBlob(
 }
 
 /**
- * A "blobAck" from `peer`. Untagged: the recipient has the blob. Tagged, as
- * a relay: the recipient has fetched it, so the copies held for it go. Tagged,
- * as the sender: the relay holds it, so it counts as relayed by that device.
+ * A "blobAck" from `peer`, with the recipient's `proof` of receipt or
+ * without. Untagged: the recipient has the blob. Tagged, as a relay: the
+ * blob has reached `peer`, so the copies that the acknowledgement releases
+ * go (one with a proof hash only on the matching proof). Tagged, as the
+ * sender: the relay holds it, so it counts as relayed by that device.
  */
 export async function _onBlobAck(
   m: Messenger,
   peer: string,
   id: string,
   tag: string | undefined,
+  proof?: string,
 ): Promise<void> {
   // Only a device this one relays with can hold or fetch its relayed blobs.
   if (tag !== undefined && !_trustedRelay(m, peer)) return;
@@ -370,7 +389,9 @@ export async function _onBlobAck(
       const fetched = (item: RelayItem) =>
         item.blob && item.id === id && item.tag === tag && item.holder !== peer;
       if (m.relay.some(fetched)) {
-        m.relay = m.relay.filter((item) => !fetched(item));
+        const released = (item: RelayItem) => fetched(item) && releasedBy(item, peer, proof);
+        if (!m.relay.some(released)) return;
+        m.relay = m.relay.filter((item) => !released(item));
         await m._saveRelay();
         await _dropBlobIfUnused(m, id);
       } else {

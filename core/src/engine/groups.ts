@@ -12,6 +12,8 @@ import type { Messenger } from './messenger.ts';
 import { type Contact, ContactCard, Conversation } from './models.ts';
 import { _syncPairs } from './pair_keys.ts';
 import { _mergeCard, _tooManyDevices, MAX_NAME_LENGTH } from './sync.ts';
+import { TimeSlices } from './time_slices.ts';
+import { UnsavedRoom } from './unsaved_contacts.ts';
 
 /** The name of a group whose update carries none. */
 export const DEFAULT_GROUP_NAME = 'Group';
@@ -101,13 +103,18 @@ function accepted(sender: string, update: _Update, existing: Conversation | unde
  * devices fails the whole update; one that does not verify, or lists more
  * devices than an account may have here, leaves its member out.
  */
-async function memberCards(m: Messenger, entries: readonly unknown[]): Promise<ContactCard[]> {
+async function memberCards(
+  m: Messenger,
+  entries: readonly unknown[],
+  slices: TimeSlices,
+): Promise<ContactCard[]> {
   const cards = entries.map((entry) => ContactCard.fromJson(entry));
   const verified = new Map<string, ContactCard>();
   for (const card of cards) {
-    if (_tooManyDevices(m, card) || !(await card.verify())) continue;
     // A member listed twice is taken once, as first listed.
-    if (!verified.has(card.accountId)) verified.set(card.accountId, card);
+    if (verified.has(card.accountId) || _tooManyDevices(m, card)) continue;
+    if (await card.verify()) verified.set(card.accountId, card);
+    await slices.breathe();
   }
   return [...verified.values()];
 }
@@ -122,19 +129,26 @@ export async function _onGroupUpdate(
   if (!update) return;
   const existing = m._conversations.get(update.conversationId);
   if (!accepted(sender, update, existing)) return;
-  const cards = await memberCards(m, update.entries);
+  // A thousand members' cards, and as many pairs, are work in slices.
+  const slices = new TimeSlices();
+  const cards = await memberCards(m, update.entries, slices);
   const members = cards.map((card) => card.accountId);
   const memberSet = new Set(members);
   const myId = m.myId;
   const own = sender === myId;
   if (!own && !memberSet.has(sender)) return;
 
+  const room = new UnsavedRoom(m, { keep: memberSet, replaced: update.conversationId });
   for (const card of cards) {
     const account = card.accountId;
     // A blocked contact stays a member, but this device learns nothing new of it.
     if (account === myId || m._contacts.get(account)?.blocked) continue;
+    // Without room, a new member stays a member this device cannot write to.
+    if (!m._contacts.has(account) && !room.take()) continue;
     await _mergeCard(m, card, false);
+    await slices.breathe();
   }
+  if (room.dropped) await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
   await m._saveContacts();
   await _syncPairs(m);
 

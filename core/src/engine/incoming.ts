@@ -69,6 +69,7 @@ import {
   _onSyncContact,
   _onSyncName,
 } from './sync.ts';
+import { UnsavedRoom } from './unsaved_contacts.ts';
 
 /** How long a received typing signal counts. */
 export const TYPING_LIFETIME_MS = 5_000;
@@ -139,7 +140,7 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
       await _onRelayFrame(m, device, frame);
       return;
     case 'relayAck':
-      await _onRelayAck(m, device, f.req('id', text));
+      await _onRelayAck(m, device, f.req('id', text), f.opt('proof', text));
       return;
     case 'held': {
       const tags = f.opt('tags', tagList, []);
@@ -153,7 +154,7 @@ export async function _onFrame(m: Messenger, device: string, frame: JsonObject):
       await _onBlobChunk(m, device, frame);
       return;
     case 'blobAck':
-      await _onBlobAck(m, device, f.req('id', text), f.opt('tag', text));
+      await _onBlobAck(m, device, f.req('id', text), f.opt('tag', text), f.opt('proof', text));
       return;
     case 'typing':
       _onTyping(m, device, f.opt('g', text));
@@ -256,9 +257,13 @@ async function _admitSender(m: Messenger, bundle: PublicBundle): Promise<boolean
   if (account === myId || m._contacts.has(account)) {
     if (!(await _absorbDevice(m, bundle))) throw new MessengerError('stale or conflicting device');
   } else {
-    if (!_mayAdmit(m, account)) throw new MessengerError('not accepting strangers');
+    const room = new UnsavedRoom(m);
+    if (!_mayAdmit(m, account) || !room.take()) {
+      throw new MessengerError('not accepting strangers');
+    }
     m.strangerAdmissions.push(m.now());
     m._contacts.set(account, Contact.fromCard(new ContactCard([bundle])));
+    if (room.dropped) await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
   }
   m._reindex();
   await m._saveAll([m._saveContacts(), m._saveMyDevices()]);

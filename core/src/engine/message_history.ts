@@ -5,7 +5,10 @@
 // screens show) always, older chunks only while an operation reads them or
 // their writes are under way. New messages start a new chunk once the newest
 // one is full; a late message that takes its place among older ones joins
-// the chunk it falls in, which may then grow past the size.
+// the chunk it falls in, which may then grow past the size. A message read
+// again while something still holds it (a sender waiting for its status,
+// a screen about to react to it) is that same object, so that no change is
+// made to a copy.
 import { listOf } from '../json_fields.ts';
 import { ChatMessage } from './models.ts';
 
@@ -38,6 +41,11 @@ export class MessageHistory {
   readonly #writing = new Map<number, number>();
   /** Stored chunks and the one being filled: numbers 0 to `count` - 1. */
   #count = 0;
+  /** The messages of chunks let go, by author and id, for as long as something holds them. */
+  readonly #letGo = new Map<string, WeakRef<ChatMessage>>();
+  readonly #collected = new FinalizationRegistry<string>((key) => {
+    if (this.#letGo.get(key)?.deref() === undefined) this.#letGo.delete(key);
+  });
 
   private constructor(conversationId: string, read: ChunkReader) {
     this.conversationId = conversationId;
@@ -206,6 +214,11 @@ export class MessageHistory {
       if (!messages) continue;
       if (!(joined && kept < KEPT_MESSAGES) && !this.#writing.has(chunk)) {
         this.#chunks.delete(chunk);
+        for (const message of messages) {
+          const key = messageKey(message);
+          this.#letGo.set(key, new WeakRef(message));
+          this.#collected.register(message, key);
+        }
       }
       kept += messages.length;
     }
@@ -231,6 +244,16 @@ export class MessageHistory {
   async #readChunk(chunk: number): Promise<ChatMessage[] | undefined> {
     const name = chunkName(this.conversationId, chunk);
     const json = await this.#read(name);
-    return json === undefined ? undefined : messageList(json, name);
+    if (json === undefined) return undefined;
+    return messageList(json, name).map((read) => {
+      const key = messageKey(read);
+      const held = this.#letGo.get(key)?.deref();
+      this.#letGo.delete(key);
+      return held ?? read;
+    });
   }
+}
+
+function messageKey(message: ChatMessage): string {
+  return `${message.author} ${message.id}`;
 }

@@ -18,7 +18,7 @@ import {
   OutboxEntry,
   statusRank,
 } from './models.ts';
-import { _handToRelays } from './relay.ts';
+import { _handToRelays, _relayAck } from './relay.ts';
 import { _guard } from './run_loop.ts';
 
 /** How long a sent envelope or blob counts as in flight on one link before it is offered again. */
@@ -306,7 +306,8 @@ export async function _onEnvelope(
     release?.();
   }
   if (unheard) return;
-  if (m.isRunning) m.hub!.sendIfConnected(link, { t: relayed ? 'relayAck' : 'ack', id });
+  if (m.isRunning)
+    m.hub!.sendIfConnected(link, relayed ? _relayAck(m, origin, id) : { t: 'ack', id });
   if (announced) m.incoming.emit(announced);
   if (wantsReceipt) void _guard(m, () => _flush(m, origin));
   m._notify();

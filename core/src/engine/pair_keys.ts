@@ -10,6 +10,8 @@ import { type Bytes, concat, toHex, uint32, utf8 } from '../bytes.ts';
 import type { LocalIdentity, PublicBundle } from '../crypto/identity.ts';
 import { hkdf, hmacSha256Sync } from '../crypto/keys.ts';
 import type { Messenger } from './messenger.ts';
+import { receiptProof } from './relay_custody.ts';
+import { TimeSlices } from './time_slices.ts';
 
 export const BEACON_PERIOD_MS = 600_000;
 export const MAILBOX_PERIOD_MS = 21_600_000;
@@ -31,17 +33,101 @@ export function _beaconLabel(announcerId: string): string {
   return `beacon${announcerId}`;
 }
 
+/**
+ * The tags of every paired device over a window of periods around the
+ * current one, as an index from tag to device. Pairing with a device, or
+ * forgetting one, changes only that device's tags, and a new period only
+ * the tags of the periods leaving and entering the window: nothing is
+ * rebuilt whole while the periods follow one another.
+ */
+class _TagWindow {
+  readonly #index = new Map<string, string>();
+  /** Device id → its tags, one per period of the window, oldest first. */
+  readonly #tags = new Map<string, string[]>();
+  /** The window's first period; NaN until it is first needed. */
+  #first = Number.NaN;
+
+  constructor(
+    private readonly before: number,
+    private readonly after: number,
+    private readonly tagOf: (deviceId: string, period: number) => string,
+    private readonly deviceIds: () => Iterable<string>,
+  ) {}
+
+  /** The device whose tag this is, in the window around `period`. */
+  lookup(tag: string, period: number): string | undefined {
+    this.#moveTo(period);
+    return this.#index.get(tag);
+  }
+
+  add(deviceId: string): void {
+    if (Number.isNaN(this.#first)) return;
+    this.remove(deviceId);
+    const tags: string[] = [];
+    for (let q = this.#first; q <= this.#last; q++) {
+      const tag = this.tagOf(deviceId, q);
+      tags.push(tag);
+      this.#index.set(tag, deviceId);
+    }
+    this.#tags.set(deviceId, tags);
+  }
+
+  remove(deviceId: string): void {
+    for (const tag of this.#tags.get(deviceId) ?? []) {
+      if (this.#index.get(tag) === deviceId) this.#index.delete(tag);
+    }
+    this.#tags.delete(deviceId);
+  }
+
+  get #last(): number {
+    return this.#first + this.before + this.after;
+  }
+
+  #moveTo(period: number): void {
+    const first = period - this.before;
+    if (first === this.#first) return;
+    const steps = first - this.#first;
+    if (!(steps > 0 && steps <= this.before + this.after)) {
+      // The first use, or a clock that jumped: every tag anew.
+      this.#index.clear();
+      this.#tags.clear();
+      this.#first = first;
+      for (const id of this.deviceIds()) this.add(id);
+      return;
+    }
+    for (let step = 0; step < steps; step++) {
+      this.#first++;
+      const entering = this.#last;
+      for (const [id, tags] of this.#tags) {
+        const leaving = tags.shift()!;
+        if (this.#index.get(leaving) === id) this.#index.delete(leaving);
+        const tag = this.tagOf(id, entering);
+        tags.push(tag);
+        this.#index.set(tag, id);
+      }
+    }
+  }
+}
+
 export class PairKeyBook {
   /** Device id → the paired device's bundle. */
   readonly bundles = new Map<string, PublicBundle>();
   readonly beaconKeys = new Map<string, Bytes>();
   readonly mailboxKeys = new Map<string, Bytes>();
-  /** Tag → device id, built for `beaconIndexPeriod`. */
-  beaconIndex: Map<string, string> | undefined;
-  beaconIndexPeriod = -1;
-  /** Tag → device id, built for `mailboxIndexPeriod`. */
-  mailboxIndex: Map<string, string> | undefined;
-  mailboxIndexPeriod = -1;
+  /** Beacon tags the paired devices announce, in this beacon period and the one before. */
+  readonly #beacons = new _TagWindow(
+    1,
+    0,
+    (id, period) => _tag(this.beaconKeys.get(id)!, _beaconLabel(id), period),
+    () => this.beaconKeys.keys(),
+  );
+  /** Mailbox tags of the pairs, over the recognised mailbox periods. */
+  readonly #mailboxes = new _TagWindow(
+    MAILBOX_PAST_PERIODS,
+    MAILBOX_FUTURE_PERIODS,
+    (id, period) => _tag(this.mailboxKeys.get(id)!, 'mailbox', period),
+    () => this.mailboxKeys.keys(),
+  );
 
   constructor(
     readonly identity: LocalIdentity,
@@ -51,7 +137,7 @@ export class PairKeyBook {
   /**
    * Makes the given bundles the paired devices. Keys of a device already paired
    * are kept (its id fixes its "dh" key). A failing key agreement fails the
-   * call; the pairs derived before it stay.
+   * call; the pairs derived before it stay. Many new pairs are made in slices.
    */
   async sync(bundles: readonly PublicBundle[]): Promise<void> {
     const wanted = new Map(bundles.map((bundle) => [bundle.deviceId, bundle]));
@@ -60,8 +146,11 @@ export class PairKeyBook {
       this.bundles.delete(id);
       this.beaconKeys.delete(id);
       this.mailboxKeys.delete(id);
+      this.#beacons.remove(id);
+      this.#mailboxes.remove(id);
     }
     const ownId = this.identity.deviceId;
+    const slices = new TimeSlices();
     for (const [id, bundle] of wanted) {
       this.bundles.set(id, bundle);
       if (this.beaconKeys.has(id)) continue;
@@ -70,9 +159,10 @@ export class PairKeyBook {
       const info = [ownId, id].sort().join(':');
       this.beaconKeys.set(id, await hkdf(shared, info, 32, BEACON_SALT));
       this.mailboxKeys.set(id, await hkdf(shared, info, 32, MAILBOX_SALT));
+      this.#beacons.add(id);
+      this.#mailboxes.add(id);
+      await slices.breathe();
     }
-    this.beaconIndex = undefined;
-    this.mailboxIndex = undefined;
   }
 
   /** This period's beacon tag for every paired device, as this device announces it. */
@@ -88,17 +178,7 @@ export class PairKeyBook {
    * this device's own never resolve.
    */
   resolveBeacon(tag: string): PublicBundle | undefined {
-    const period = this._period(BEACON_PERIOD_MS);
-    if (this.beaconIndex === undefined || this.beaconIndexPeriod !== period) {
-      this.beaconIndex = new Map();
-      for (const [id, key] of this.beaconKeys) {
-        const label = _beaconLabel(id);
-        this.beaconIndex.set(_tag(key, label, period - 1), id);
-        this.beaconIndex.set(_tag(key, label, period), id);
-      }
-      this.beaconIndexPeriod = period;
-    }
-    const id = this.beaconIndex.get(tag);
+    const id = this.#beacons.lookup(tag, this._period(BEACON_PERIOD_MS));
     return id === undefined ? undefined : this.bundles.get(id);
   }
 
@@ -108,19 +188,18 @@ export class PairKeyBook {
     return key && _tag(key, 'mailbox', this._period(MAILBOX_PERIOD_MS));
   }
 
+  /**
+   * The proof that item `id` of the mailbox shared with `deviceId` has
+   * reached its recipient; none for a device not paired.
+   */
+  receiptProof(deviceId: string, id: string): string | undefined {
+    const key = this.mailboxKeys.get(deviceId);
+    return key && receiptProof(key, id);
+  }
+
   /** The paired device whose mailbox `tag` is, over the recognised periods. */
   resolveMailbox(tag: string): string | undefined {
-    const period = this._period(MAILBOX_PERIOD_MS);
-    if (this.mailboxIndex === undefined || this.mailboxIndexPeriod !== period) {
-      this.mailboxIndex = new Map();
-      for (const [id, key] of this.mailboxKeys) {
-        for (let q = period - MAILBOX_PAST_PERIODS; q <= period + MAILBOX_FUTURE_PERIODS; q++) {
-          this.mailboxIndex.set(_tag(key, 'mailbox', q), id);
-        }
-      }
-      this.mailboxIndexPeriod = period;
-    }
-    return this.mailboxIndex.get(tag);
+    return this.#mailboxes.lookup(tag, this._period(MAILBOX_PERIOD_MS));
   }
 
   /** The number of the period of `lengthMs` that holds the current time. */

@@ -136,6 +136,8 @@ export class RelayItem {
   size: number;
   expires: Time;
   env: JsonObject | undefined;
+  /** The hash of the recipient's proof of receipt, when the depositor gave one. */
+  proofHash: string | undefined;
 
   constructor(init: {
     id: string;
@@ -145,6 +147,7 @@ export class RelayItem {
     size: number;
     expires: Time;
     env?: JsonObject;
+    proofHash?: string;
   }) {
     this.id = init.id;
     this.tag = init.tag;
@@ -153,6 +156,7 @@ export class RelayItem {
     this.size = init.size;
     this.expires = init.expires;
     this.env = init.env;
+    this.proofHash = init.proofHash;
   }
 
   toJson(): JsonObject {
@@ -164,6 +168,7 @@ export class RelayItem {
       size: this.size,
       exp: this.expires,
       ...(this.env && { env: this.env }),
+      ...(this.proofHash !== undefined && { proofHash: this.proofHash }),
     };
   }
 
@@ -177,6 +182,7 @@ export class RelayItem {
       size: f.req('size', int),
       expires: f.req('exp', time),
       env: f.opt('env', object),
+      proofHash: f.opt('proofHash', text),
     });
   }
 }

@@ -15,18 +15,20 @@ import { _sendBlob } from './blob_transfer.ts';
 import type { Messenger } from './messenger.ts';
 import { type BlobOutboxEntry, type OutboxEntry, RelayItem } from './models.ts';
 import { _claim, _deviceRecord, _onEnvelope, _setStatus } from './outbox.ts';
+import {
+  hasRoom,
+  isDigestText,
+  mayRelay,
+  proofHashOf,
+  releasedBy,
+  type Standing,
+  sameDeposit,
+  withProof,
+  withProofHash,
+} from './relay_custody.ts';
 
 /** How long a relay holds an item, from the moment it accepted it. */
 export const RELAY_LIFETIME_MS = 604_800_000;
-/** Relays that may confirm one outbox entry before it is handed to no more. */
-export const RELAYS_PER_ENTRY = 3;
-/** What a relay holds at most; a new item must fit beside everything already held. */
-export const RELAY_LIMITS = {
-  items: 1000,
-  itemsPerHolder: 200,
-  bytesPerHolder: 25_165_824,
-  bytes: 67_108_864,
-} as const;
 export const MAX_HELD_TAGS = 500;
 export const MAX_FETCH_TAGS = 200;
 export const MAX_DECOYS = 3;
@@ -59,9 +61,30 @@ export function _trustedRelay(m: Messenger, device: string): boolean {
 }
 
 /**
+ * The account `device` counts for in the relay's shares and an entry's relay
+ * slots: the user's own, a saved contact's, or one that is neither (a device
+ * nobody here owns counts as an account of its own).
+ */
+export function _standing(m: Messenger, device: string): Standing {
+  const owner = m.deviceOwners.get(device);
+  if (owner === undefined) return { account: device, kind: 'unsaved' };
+  if (m.isLinked && owner === m.myId) return { account: owner, kind: 'own' };
+  const contact = m._contacts.get(owner);
+  return { account: owner, kind: contact?.saved && !contact.blocked ? 'contact' : 'unsaved' };
+}
+
+/** The hash of the proof of receipt that the recipient `device` will give for item `id`. */
+function proofHashFor(m: Messenger, device: string, id: string): string | undefined {
+  const proof = m.pairKeys?.receiptProof(device, id);
+  return proof && proofHashOf(proof);
+}
+
+/**
  * Hands a device's queued envelopes and blobs to every trusted device linked
- * now, each entry to at most three that confirm it. Nothing is recorded here:
- * a relay counts once it answers "relayAck".
+ * now, each entry to the devices of at most three accounts that confirm it,
+ * one device of an account in a round. Nothing is recorded here: a relay
+ * counts once it answers "relayAck". Each deposit carries the hash of the
+ * recipient's proof of receipt, so that only the recipient can clear it.
  */
 export async function _handToRelays(
   m: Messenger,
@@ -79,25 +102,43 @@ export async function _handToRelays(
 
   for (const entry of envelopes) {
     // Sealed once, when the first relay takes it, for all of its relays.
-    let sealed: RelaySeal | undefined;
+    let deposit: JsonObject | undefined;
+    const handing: string[] = [];
     for (const relay of relays) {
-      if (!wantsRelay(entry, relay) || !_claim(m, relay, `r:${entry.id}`)) continue;
-      sealed ??= _sealForRelay(entry.env.m, bundle.dhKey);
-      hub.sendIfConnected(relay, { t: 'relay', id: entry.id, tag, ...sealed, exp });
+      if (!wantsRelay(m, entry, relay, handing) || !_claim(m, relay, `r:${entry.id}`)) continue;
+      deposit ??= {
+        t: 'relay',
+        id: entry.id,
+        tag,
+        ..._sealForRelay(entry.env.m, bundle.dhKey),
+        exp,
+        ...withProofHash(proofHashFor(m, device, entry.id)),
+      };
+      if (hub.sendIfConnected(relay, deposit)) handing.push(relay);
     }
   }
   for (const entry of blobs) {
+    const proofHash = proofHashFor(m, device, entry.id);
+    const handing: string[] = [];
     for (const relay of relays) {
-      if (!wantsRelay(entry, relay) || !_claim(m, relay, `rb:${entry.id}:${tag}`)) continue;
+      if (!wantsRelay(m, entry, relay, handing)) continue;
+      if (!_claim(m, relay, `rb:${entry.id}:${tag}`)) continue;
       const link = await hub.link(relay);
-      if (link) await _sendBlob(m, link, entry.id, tag);
+      if (!link) continue;
+      handing.push(relay);
+      await _sendBlob(m, link, entry.id, tag, proofHash);
     }
   }
 }
 
-/** Whether the entry may still go to `relay`: it has fewer than three relays, and not that one. */
-function wantsRelay(entry: OutboxEntry | BlobOutboxEntry, relay: string): boolean {
-  return entry.relayedVia.size < RELAYS_PER_ENTRY && !entry.relayedVia.has(relay);
+/** Whether the entry may still go to `relay`, beside the relays `handing` it this round. */
+function wantsRelay(
+  m: Messenger,
+  entry: OutboxEntry | BlobOutboxEntry,
+  relay: string,
+  handing: readonly string[] = [],
+): boolean {
+  return mayRelay(entry.relayedVia, handing, relay, (device) => _standing(m, device));
 }
 
 /**
@@ -146,13 +187,26 @@ export async function _onRelayFrame(m: Messenger, from: string, frame: JsonObjec
     message = _openFromRelay(m, frame);
   } catch {
     // Meant for this device but unreadable: the relay may as well drop it.
-    m.hub?.sendIfConnected(from, { t: 'relayAck', id });
+    m.hub?.sendIfConnected(from, _relayAck(m, origin, id));
     return;
   }
   await _onEnvelope(m, from, origin, id, message, true);
 }
 
-/** Holds a deposit from `from` when relaying is on, `from` is trusted and there is room. */
+/**
+ * The "relayAck" with which the recipient of item `id` from `origin` answers
+ * the relay that delivered it: with the proof of receipt, which clears the
+ * relay's copy.
+ */
+export function _relayAck(m: Messenger, origin: string, id: string): JsonObject {
+  return { t: 'relayAck', id, ...withProof(m.pairKeys?.receiptProof(origin, id)) };
+}
+
+/**
+ * Holds a deposit from `from` when relaying is on, `from` is trusted and
+ * there is room. A proof hash that is not one drops the deposit: the item
+ * could never be cleared by its recipient.
+ */
 export async function _acceptRelay(
   m: Messenger,
   from: string,
@@ -163,13 +217,19 @@ export async function _acceptRelay(
   const id = f.req('id', text);
   const env = { e: f.req('e', text), s: f.req('s', text) };
   const exp = f.opt('exp', time, 0);
+  const proofHash = f.opt('proofHash', text);
+  if (proofHash !== undefined && !isDigestText(proofHash)) return;
   const accepted = await m.lock.run(async () => {
     if (!m.settings.relay || !_trustedRelay(m, from)) return false;
-    if (m.relay.some((item) => item.id === id && item.tag === tag)) return true;
+    const deposit = { proofHash, env };
+    const held = (item: RelayItem) => !item.blob && item.id === id && item.tag === tag;
+    if (m.relay.some((item) => held(item) && sameDeposit(item, from, deposit))) return true;
     const size = Buffer.byteLength(JSON.stringify(env));
     if (!_relayHasRoom(m, from, size)) return false;
     const expires = _relayExpiry(m.now(), exp);
-    m.relay.push(new RelayItem({ id, tag, holder: from, blob: false, size, expires, env }));
+    m.relay.push(
+      new RelayItem({ id, tag, holder: from, blob: false, size, expires, env, proofHash }),
+    );
     await m._saveRelay();
     return true;
   });
@@ -184,35 +244,36 @@ export function _relayExpiry(now: number, exp: number): number {
   return exp >= now && exp <= now + RELAY_LIFETIME_MS ? exp : now + RELAY_LIFETIME_MS;
 }
 
-/** Whether an item of `size` bytes handed over by `holder` fits beside everything held. */
+/**
+ * Whether an item of `size` bytes handed over by `holder` fits beside
+ * everything held, within the relay's totals and the share of the holder's
+ * account.
+ */
 export function _relayHasRoom(m: Messenger, holder: string, size: number): boolean {
-  if (m.relay.length >= RELAY_LIMITS.items) return false;
-  let holderItems = 0;
-  let holderBytes = 0;
-  let allBytes = 0;
-  for (const item of m.relay) {
-    allBytes += item.size;
-    if (item.holder !== holder) continue;
-    holderItems++;
-    holderBytes += item.size;
-  }
-  if (holderItems >= RELAY_LIMITS.itemsPerHolder) return false;
-  if (size + holderBytes > RELAY_LIMITS.bytesPerHolder) return false;
-  return size + allBytes <= RELAY_LIMITS.bytes;
+  const standingOf = (device: string) => _standing(m, device);
+  return hasRoom(m.relay, standingOf, standingOf(holder), size, m.settings.relayLimits);
 }
 
 /**
- * A "relayAck" from `from`. As a relay: the item has reached `from` (the
- * recipient, or a device that took it over), so every copy not handed over
- * by `from` goes. As a sender: `from` holds the envelope, which counts as
- * relayed and stays queued for direct delivery.
+ * A "relayAck" from `from`, with the recipient's `proof` of receipt or
+ * without. As a relay: the item has reached `from`, so every copy that the
+ * acknowledgement releases goes; one with a proof hash stays unless the
+ * proof matches (`from` only took a copy). As a sender: `from` holds the
+ * envelope, which counts as relayed and stays queued for direct delivery.
  */
-export async function _onRelayAck(m: Messenger, from: string, id: string): Promise<void> {
+export async function _onRelayAck(
+  m: Messenger,
+  from: string,
+  id: string,
+  proof?: string,
+): Promise<void> {
   // Only a device this one relays with can hold or take over its items.
   if (!_trustedRelay(m, from)) return;
   await m.lock.run(async () => {
     const held = m.relay.length;
-    m.relay = m.relay.filter((item) => item.blob || item.id !== id || item.holder === from);
+    m.relay = m.relay.filter(
+      (item) => item.blob || item.id !== id || !releasedBy(item, from, proof),
+    );
     if (m.relay.length !== held) await m._saveRelay();
 
     const entry = m.outbox.find((candidate) => candidate.id === id);
@@ -268,7 +329,7 @@ export async function _linkForRelay(m: Messenger, device: string): Promise<void>
   if (!hub || hub.isConnected(device) || !_trustedRelay(m, device)) return;
   const holdsForIt = m.relay.some((item) => item.holder !== device);
   const wantsIt = (entry: OutboxEntry | BlobOutboxEntry) =>
-    entry.to !== device && !hub.isConnected(entry.to) && wantsRelay(entry, device);
+    entry.to !== device && !hub.isConnected(entry.to) && wantsRelay(m, entry, device);
   if (!holdsForIt && !m.outbox.some(wantsIt) && !m.blobOutbox.some(wantsIt)) return;
   const record = _deviceRecord(m, device);
   // Once linked, the hub's "PeerConnected" brings the offer and a delivery round.
@@ -315,9 +376,16 @@ export async function _onFetch(m: Messenger, from: string, tags: readonly string
     if (!wanted.has(item.tag) || item.holder === from || !m.relay.includes(item)) continue;
     if (!_claim(m, from, `i:${item.id}:${item.tag}`)) continue;
     if (item.blob) {
-      await _sendBlob(m, link, item.id, item.tag);
+      await _sendBlob(m, link, item.id, item.tag, item.proofHash);
     } else if (item.env) {
-      const delivery = { t: 'relay', id: item.id, tag: item.tag, e: item.env.e, s: item.env.s };
+      const delivery = {
+        t: 'relay',
+        id: item.id,
+        tag: item.tag,
+        e: item.env.e,
+        s: item.env.s,
+        ...withProofHash(item.proofHash),
+      };
       // A link that closed or is not yet past its handshake takes nothing more.
       if (!link.send(delivery)) return;
     }

@@ -1,6 +1,7 @@
 // The engine's settings record.
 import { bool, Fields, int, type JsonObject, time } from '../json_fields.ts';
 import { Attachment, type Time, type VisibilityMode, visibilityModes } from './message_records.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './relay_custody.ts';
 
 /** A mode this version does not know falls back to the narrower one. */
 const visibilityMode = (value: unknown): VisibilityMode =>
@@ -24,8 +25,10 @@ export class MessengerSettings {
   avatar: Attachment | undefined;
   avatarVersion = 0;
   devicesPerAccount = DEVICES_PER_ACCOUNT;
+  relayLimits: RelayLimits = { ...DEFAULT_RELAY_LIMITS };
 
   toJson(): JsonObject {
+    const relayLimits = changedLimits(this.relayLimits);
     return {
       readReceipts: this.readReceipts,
       typing: this.typing,
@@ -37,6 +40,7 @@ export class MessengerSettings {
       ...(this.devicesPerAccount !== DEVICES_PER_ACCOUNT && {
         devicesPerAccount: this.devicesPerAccount,
       }),
+      ...(relayLimits && { relayLimits }),
     };
   }
 
@@ -51,6 +55,23 @@ export class MessengerSettings {
     settings.avatar = f.opt('avatar', Attachment.fromJson);
     settings.avatarVersion = f.opt('avatarVersion', int, 0);
     settings.devicesPerAccount = f.opt('devicesPerAccount', int, DEVICES_PER_ACCOUNT);
+    settings.relayLimits = f.opt('relayLimits', relayLimits, { ...DEFAULT_RELAY_LIMITS });
     return settings;
   }
+}
+
+const limitNames = Object.keys(DEFAULT_RELAY_LIMITS) as (keyof RelayLimits)[];
+
+/** The relay limits that differ from the defaults, or none; only those are written. */
+function changedLimits(limits: RelayLimits): Partial<RelayLimits> | undefined {
+  const changed = limitNames.filter((name) => limits[name] !== DEFAULT_RELAY_LIMITS[name]);
+  return changed.length === 0 ? undefined : Object.fromEntries(changed.map((n) => [n, limits[n]]));
+}
+
+/** Relay limits as written: those left out keep their defaults. */
+function relayLimits(value: unknown, where: string): RelayLimits {
+  const f = new Fields(value, where);
+  const limits = { ...DEFAULT_RELAY_LIMITS };
+  for (const name of limitNames) limits[name] = f.opt(name, int, limits[name]);
+  return limits;
 }

@@ -139,6 +139,7 @@ export async function _limitDevices(
     if (!oldest) break;
     contact.devices.delete(oldest.id);
     _forgetDevice(m, oldest.id);
+    if (m.deviceOwners.get(oldest.id) === contact.id) m.deviceOwners.delete(oldest.id);
     forgotten = true;
   }
   if (forgotten) await m._saveAll([m._saveOutbox(), m._saveBlobOutbox()]);
@@ -356,7 +357,10 @@ export async function _mergeCard(
   await _limitDevices(m, contact, new Set(card.devices.map((bundle) => bundle.deviceId)));
   if (saved) contact.saved = true;
   m._contacts.set(contact.id, contact);
-  m._reindex();
+  // Only this contact's devices: a group update merges a thousand cards.
+  for (const id of contact.devices.keys()) {
+    if (!m.myDevices.has(id)) m.deviceOwners.set(id, contact.id);
+  }
   return contact;
 }
 

@@ -125,10 +125,23 @@ const MAX_HANDSHAKES = 12;
 const ADMISSIONS_PER_HOST = 12;
 const ADMISSION_WINDOW_MS = 60_000;
 /**
- * An offered channel must finish its handshake sooner than a dialled one: a
- * real peer does it in milliseconds, a silent socket would hold its slot.
+ * An offered LAN channel must finish its handshake sooner than a dialled
+ * one: a real peer on the LAN does it in milliseconds, and a silent socket
+ * from anyone on the network would hold its slot.
  */
-const OFFERED_HANDSHAKE_LIMIT_MS = 3_000;
+const OFFERED_LAN_HANDSHAKE_LIMIT_MS = 3_000;
+
+/**
+ * The handshake time of a channel some peer offered: short on the LAN. A
+ * bridge room or the radio is offered only by whoever knows the room or
+ * stands near, and their round trips can be long: the offered side's
+ * handshake takes one (300 ms over a bridge of 300 ms round trips), but a
+ * loaded phone link or a busy radio can stretch one to seconds. They get the
+ * time a dialled link gets.
+ */
+function offeredHandshakeLimitMs(kind: string): number | undefined {
+  return kind === 'lan' ? OFFERED_LAN_HANDSHAKE_LIMIT_MS : undefined;
+}
 
 /** Start and dial order, lowest first: LAN, then anything else (the radio), then bridges. */
 function rank(provider: LinkProvider): number {
@@ -297,7 +310,7 @@ export class TransportHub {
     // A channel some peer offered has less time, and gives way first; one
     // the provider dialled itself is treated as the hub's own dials are.
     if (!dialled) this.#offered.add(channel);
-    const limit = dialled ? undefined : OFFERED_HANDSHAKE_LIMIT_MS;
+    const limit = dialled ? undefined : offeredHandshakeLimitMs(kind);
     // A failed handshake has already closed its channel; nothing else is owed.
     this.#authenticate(channel, expectedId, dialled, kind, limit)
       .catch(() => {})

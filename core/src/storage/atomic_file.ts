@@ -136,6 +136,16 @@ export async function writeChunks(file: VectoredFile, chunks: readonly Bytes[]):
   }
 }
 
+/** The file opened for reading; undefined when there is none. */
+export async function openIfPresent(path: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(path, 'r');
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
 /** Whether a file-system error says that the path (or a directory on it) does not exist. */
 export function isNotFound(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;

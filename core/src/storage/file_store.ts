@@ -2,18 +2,77 @@
 // the store key with the record name, so they reveal neither the names nor
 // whether two installations hold the same record; the name is the associated
 // data, so a file moved onto another record's name fails to open.
-import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { type Bytes, concat, fromStrictUtf8, randomBytes, toHex, utf8 } from '../bytes.ts';
 import { aeadOpenSync, aeadSealParts, sha256 } from '../crypto/keys.ts';
 import { ArgumentError, CryptoError, FormatError, StorageFullError } from '../errors.ts';
-import { isNotFound, replaceFile, syncDirectory } from './atomic_file.ts';
+import { isNotFound, openIfPresent, replaceFile, syncDirectory } from './atomic_file.ts';
 import { GroupCommit } from './group_commit.ts';
 import { noFence, type WriteFence } from './lease.ts';
 import { JsonText, type JsonValue, type KeyValueStore } from './store.ts';
 
 const KEY_LENGTH = 32;
 const NONCE_LENGTH = 12;
+const TAG_LENGTH = 16;
+/**
+ * The largest record file read or written: far above the largest record the
+ * engine keeps (a relay of 64 MiB in base64 once was one), so that a file
+ * grown by damage or on purpose is refused before it is read into memory.
+ */
+export const MAX_RECORD_FILE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A record file that is there but cannot be used: too large, cut short, not
+ * sealed under this key and name, or not JSON. It names the record and the
+ * file, and what the user can do; the file is left as it is.
+ */
+export class DamagedRecordError extends Error {
+  override name = 'DamagedRecordError';
+
+  constructor(
+    readonly record: string,
+    readonly file: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(
+      `record "${record}" in ${file} ${reason}; restore that file from a copy, or erase the watch (remove ${dirname(file)}) to start again`,
+      options,
+    );
+  }
+}
+
+/** Whether `directory` holds any record file, whatever key sealed it. */
+export async function holdsRecords(directory: string): Promise<boolean> {
+  const names = await readdir(directory).catch((error: unknown) => {
+    if (isNotFound(error)) return [];
+    throw error;
+  });
+  return names.some((name) => RECORD_FILE.test(name));
+}
+
+/** What `_file` names a record file. */
+const RECORD_FILE = /^[0-9a-f]{32}\.bin$/;
+
+/** The record file's bytes; undefined when there is none, refused unread when it is too large. */
+async function readRecordFile(name: string, path: string): Promise<Bytes | undefined> {
+  const file = await openIfPresent(path);
+  if (file === undefined) return undefined;
+  try {
+    const { size } = await file.stat();
+    if (size > MAX_RECORD_FILE_BYTES) {
+      throw new DamagedRecordError(
+        name,
+        path,
+        `is ${size} bytes, more than the ${MAX_RECORD_FILE_BYTES} a record may have`,
+      );
+    }
+    return await file.readFile();
+  } finally {
+    await file.close();
+  }
+}
 
 // Fatal, so that bytes that are not UTF-8 fail instead of turning into U+FFFD.
 
@@ -46,13 +105,18 @@ export class EncryptedFileStore implements KeyValueStore {
 
   async read(name: string): Promise<JsonValue | undefined> {
     await this.pendingWrites.settled(name);
-    let file: Bytes;
+    const path = this._file(name);
+    const file = await readRecordFile(name, path);
+    if (file === undefined) return undefined;
     try {
-      file = await readFile(this._file(name));
+      return this.#open(name, file);
     } catch (error) {
-      if (isNotFound(error)) return undefined;
-      throw error;
+      if (!(error instanceof CryptoError || error instanceof FormatError)) throw error;
+      throw new DamagedRecordError(name, path, `does not open: ${error.message}`, { cause: error });
     }
+  }
+
+  #open(name: string, file: Bytes): JsonValue {
     if (file.length < NONCE_LENGTH) throw new CryptoError('ciphertext too short');
     const nonce = file.subarray(0, NONCE_LENGTH);
     const plaintext = aeadOpenSync(this.#key, nonce, file.subarray(NONCE_LENGTH), utf8(name));
@@ -112,6 +176,10 @@ export class EncryptedFileStore implements KeyValueStore {
    */
   async _write(name: string, value: unknown): Promise<void> {
     const { text } = JsonText.of(value);
+    // A record too large to be read back is refused now, while the last good one stands.
+    if (Buffer.byteLength(text) > MAX_RECORD_FILE_BYTES - NONCE_LENGTH - TAG_LENGTH) {
+      throw new ArgumentError(`record "${name}" is larger than ${MAX_RECORD_FILE_BYTES} bytes`);
+    }
     const nonce = randomBytes(NONCE_LENGTH);
     // Buffer.from rather than utf8(), and the ciphertext and tag written apart
     // rather than joined: a record can be large, and each spares a copy of it.

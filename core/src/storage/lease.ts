@@ -4,11 +4,12 @@
 // block the other for long. A stalled process is not dead, though: once it
 // runs again it must not write beside the one that took its lapsed lease
 // over, so every record write passes a `LeaseFence` first.
-import { link, open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { utf8 } from '../bytes.ts';
 import { LeaseLostError } from '../errors.ts';
 import { Fields, text, time } from '../json_fields.ts';
-import { isNotFound, replaceFile } from './atomic_file.ts';
+import { replaceFile } from './atomic_file.ts';
+import { createExclusive, lookAt, removeIfUnchanged, replaceIfUnchanged } from './file_takeover.ts';
 
 /** How long a claim lasts after each write. */
 export const LEASE_TERM_MS = 20_000;
@@ -25,12 +26,6 @@ export interface Lease {
   readonly owner: string;
   /** End of the claim, milliseconds since 1970-01-01 UTC. */
   readonly expires: number;
-}
-
-/** The lease file as one look saw it: its text and which file it was. */
-interface Seen {
-  readonly text: string;
-  readonly inode: number;
 }
 
 export class StoreLease {
@@ -58,37 +53,31 @@ export class StoreLease {
   /**
    * Takes a free lease; of several processes trying at once, exactly one
    * succeeds. A missing file is created exclusively; a lapsed or unreadable
-   * one is first moved aside, and only if it is still the file seen, so that
+   * one is replaced only while it is still the file looked at, so that
    * nobody takes over a lease that another has just taken.
    */
   async tryAcquire(): Promise<boolean> {
-    const seen = await this.#look();
-    if (seen !== undefined) {
-      const lease = leaseOf(seen.text);
-      if (lease !== undefined && lease.expires >= this.#now()) {
-        return lease.owner === this.owner && this.renew();
-      }
-      if (!(await this.#moveAside(seen))) return false;
+    const seen = await lookAt(this.path);
+    if (seen === undefined) return createExclusive(this.path, this.#fresh(), this.#temporary);
+    const lease = leaseOf(seen.text);
+    if (lease !== undefined && lease.expires >= this.#now()) {
+      return lease.owner === this.owner && this.renew();
     }
-    try {
-      await this._write({ exclusive: true });
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
+    return replaceIfUnchanged(this.path, seen, this.#fresh(), this.#temporary);
   }
 
   /**
-   * Extends this owner's lease while it runs. Answers false, writing nothing,
-   * when the lease is gone, another's or lapsed: then this owner has lost it
-   * and must stop writing.
+   * Extends this owner's lease while it runs for `WRITE_MARGIN_MS` more.
+   * Answers false, writing nothing, when the lease is gone, another's,
+   * lapsed or about to lapse: then this owner has lost it and must stop
+   * writing, since another may take it over before the renewal lands.
    */
   async renew(): Promise<boolean> {
     if (!this.#held(await this.current())) return false;
     try {
       // Looked at again once the new lease is on disk, right before it replaces the old.
-      await this._write({
+      await replaceFile(this.path, utf8(this.#fresh()), {
+        temporary: this.#temporary,
         beforeRename: async () => {
           if (!this.#held(await this.current())) throw new LeaseLostError();
         },
@@ -96,75 +85,57 @@ export class StoreLease {
       return true;
     } catch (error) {
       if (error instanceof LeaseLostError) return false;
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return this.#renewInPlace();
       throw error;
+    }
+  }
+
+  /**
+   * On a full disk there is no room for a new file, but the lease's own
+   * bytes may be rewritten where they are: a process that cannot save
+   * anything keeps its lease, rather than lose the engine and what it holds
+   * unsaved. A reader may see the write half done; that reads as no lease
+   * at all, and a takeover looks again before it replaces the file.
+   */
+  async #renewInPlace(): Promise<boolean> {
+    const file = await open(this.path, 'r+');
+    try {
+      if (!this.#held(leaseOf(await file.readFile('utf8')))) return false;
+      const fresh = Buffer.from(this.#fresh());
+      await file.write(fresh, 0, fresh.length, 0);
+      await file.truncate(fresh.length);
+      await file.sync();
+      return true;
+    } finally {
+      await file.close();
     }
   }
 
   /** Deletes the lease if it is this owner's; another's, taken meanwhile, stays. */
   async release(): Promise<void> {
-    const seen = await this.#look();
+    const seen = await lookAt(this.path);
     if (seen !== undefined && leaseOf(seen.text)?.owner === this.owner) {
-      await this.#moveAside(seen);
+      await removeIfUnchanged(this.path, seen);
     }
   }
 
   #held(lease: Lease | undefined): boolean {
-    return lease?.owner === this.owner && lease.expires >= this.#now();
+    return lease?.owner === this.owner && lease.expires - this.#now() >= WRITE_MARGIN_MS;
   }
 
-  async _write(options: { exclusive?: boolean; beforeRename?: () => Promise<void> } = {}) {
-    const lease = { owner: this.owner, expires: Math.floor(this.#now()) + LEASE_TERM_MS };
-    // One temporary file per owner, so the two processes never write the same one.
-    await replaceFile(this.path, utf8(JSON.stringify(lease)), {
-      temporary: `${this.path}.${this.owner}.tmp`,
-      ...options,
-    });
+  /** A lease of this owner from now on. */
+  #fresh(): string {
+    return JSON.stringify({ owner: this.owner, expires: Math.floor(this.#now()) + LEASE_TERM_MS });
   }
 
-  /** The lease file's text and inode; undefined when there is no file. */
-  #look(): Promise<Seen | undefined> {
-    return lookAt(this.path);
+  /** One temporary file per owner, so the two processes never write the same one. */
+  get #temporary(): string {
+    return `${this.path}.${this.owner}.tmp`;
   }
 
-  /**
-   * Moves the lease file out of the way and deletes it, if it is still the
-   * file `seen`; answers whether the path is free of it. A newer file, moved
-   * by a process that looked just before another replaced it, is put back.
-   */
-  async #moveAside(seen: Seen): Promise<boolean> {
-    const aside = `${this.path}.${this.owner}.old`;
-    try {
-      await rename(this.path, aside);
-    } catch (error) {
-      if (isNotFound(error)) return true;
-      throw error;
-    }
-    const moved = await lookAt(aside);
-    if (moved?.inode === seen.inode && moved.text === seen.text) {
-      await rm(aside, { force: true });
-      return true;
-    }
-    await link(aside, this.path).catch((error: NodeJS.ErrnoException) => {
-      // Someone has placed a lease meanwhile: that one holds.
-      if (error.code !== 'EEXIST') throw error;
-    });
-    await rm(aside, { force: true });
-    return false;
-  }
-}
-
-async function lookAt(path: string): Promise<Seen | undefined> {
-  try {
-    const file = await open(path, 'r');
-    try {
-      const { ino } = await file.stat();
-      return { text: await file.readFile('utf8'), inode: ino };
-    } finally {
-      await file.close();
-    }
-  } catch (error) {
-    if (isNotFound(error)) return undefined;
-    throw error;
+  /** Writes a fresh lease of this owner, whatever the file holds. */
+  async _write(): Promise<void> {
+    await replaceFile(this.path, utf8(this.#fresh()), { temporary: this.#temporary });
   }
 }
 

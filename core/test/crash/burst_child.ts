@@ -72,8 +72,21 @@ function killAfter(remaining: number): void {
   else setImmediate(() => killAfter(remaining - 1));
 }
 
+/**
+ * Writes a report line at once, before any kill point after it. A parent
+ * slow to read (a busy machine) fills the pipe, which refuses with EAGAIN:
+ * that is waited out, not a reason to die with the point unfinished.
+ */
 function report(...words: string[]): void {
-  writeSync(1, `${words.join(' ')}\n`);
+  const line = Buffer.from(`${words.join(' ')}\n`);
+  let written = 0;
+  while (written < line.length) {
+    try {
+      written += writeSync(1, line, written);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+    }
+  }
 }
 
 function engine(side: CrashSide, owner: Person, peer: Person): Promise<Messenger> {

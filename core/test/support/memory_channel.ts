@@ -61,3 +61,31 @@ export function channelPair(
   b.peer = a;
   return [a, b];
 }
+
+/** An end whose chunks take `delayMs` to reach the other end, still in order. */
+class DelayedChannel extends MemoryChannel {
+  constructor(
+    remoteHost: string | undefined,
+    readonly delayMs: number,
+  ) {
+    super(remoteHost);
+  }
+
+  override write(bytes: Bytes): void {
+    if (this.closed) return;
+    const copy = bytes.slice();
+    setTimeout(() => this.peer?.receive(copy), this.delayMs);
+  }
+}
+
+/** Two joined ends with `roundTripMs` between a write and the answer to it, as over a far bridge. */
+export function delayedChannelPair(
+  roundTripMs: number,
+  hosts: { a?: string; b?: string } = {},
+): [a: MemoryChannel, b: MemoryChannel] {
+  const a = new DelayedChannel(hosts.b, roundTripMs / 2);
+  const b = new DelayedChannel(hosts.a, roundTripMs / 2);
+  a.peer = b;
+  b.peer = a;
+  return [a, b];
+}

@@ -1,0 +1,236 @@
+// A crowd in the lab: every device of the plan in a namespace of its own on
+// its LAN segment, a bridge server every segment reaches, the simulated radio
+// between devices that stand near each other; first a quiet minute to weigh
+// what an idle device costs, then the plan's traffic and churn, with every
+// message followed to each device it was for.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NearbyBroker } from '../../../native/src/index.ts';
+import { type DeviceProcess, Lab } from '../lab.ts';
+import { BRIDGE_PORT } from '../scene.ts';
+import {
+  type CrowdFigures,
+  type Delivery,
+  type DeviceCost,
+  measureCrowd,
+  type Sent,
+  type Shown,
+} from './crowd_figures.ts';
+import { type CrowdOptions, type CrowdPlan, planCrowd } from './crowd_plan.ts';
+import { type CrowdPeople, setUpCrowd } from './crowd_setup.ts';
+import { Topology } from './topology.ts';
+
+export interface CrowdRun {
+  plan: CrowdPlan;
+  figures: CrowdFigures;
+  deliveries: Delivery[];
+}
+
+export interface CrowdRunOptions extends CrowdOptions {
+  /** How long the quiet start lasts, in milliseconds. */
+  idleMs?: number;
+  log?: (line: string) => void;
+}
+
+const RADIO_RANGE_METRES = 10;
+const START_TIMEOUT_MS = 60_000;
+
+export async function runCrowd({
+  idleMs = 60_000,
+  log = () => {},
+  ...options
+}: CrowdRunOptions): Promise<CrowdRun> {
+  const plan = planCrowd(options);
+  const names = plan.devices.map((device) => device.name);
+  log(`${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments`);
+  const lab = await Lab.create({ devices: [...names, 'bridge'], segments: plan.segments });
+  const root = await mkdtemp(join(tmpdir(), 'saronel-crowd-'));
+  let broker: NearbyBroker | undefined;
+  try {
+    const host = (name: string) => names.indexOf(name) + 2;
+    for (const device of plan.devices) {
+      if (device.segment !== 0) await lab.move(device.name, device.segment, host(device.name));
+    }
+    const server = await lab.serveEverySegment('bridge', plan.segments);
+    // Devices that come before it is listening try again after their back-off.
+    lab.spawn('bridge', 'bridge/src/main.ts', ['--host', '0.0.0.0']);
+    const radioSocket = join(root, 'radio', 'nearby.sock');
+    broker = await NearbyBroker.listen(radioSocket, { range: RADIO_RANGE_METRES });
+    const people = await setUpCrowd(plan, root, `ws://${server}:${BRIDGE_PORT}/`);
+
+    const crowd = new Crowd(lab, plan, people, radioSocket);
+    await crowd.startAll();
+    log(`every device is up; ${idleMs / 1000} s of quiet`);
+    const idle = await crowd.weighIdle(idleMs);
+    log(`the plan: ${plan.sends.length} messages, ${plan.churn.length} churn events`);
+    await crowd.play();
+    const costs = await crowd.costs();
+    const figures = measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
+    return { plan, figures, deliveries: figures.deliveries };
+  } finally {
+    await lab.teardown();
+    await broker?.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The running crowd: its processes, every one each device had, and where each device was. */
+class Crowd {
+  /** The process of each device now. */
+  readonly processes = new Map<string, DeviceProcess>();
+  /** Every process each device ran, restarts included. */
+  readonly #runs: { name: string; process: DeviceProcess }[] = [];
+  readonly topology: Topology;
+  #start = 0;
+
+  constructor(
+    readonly lab: Lab,
+    readonly plan: CrowdPlan,
+    readonly people: CrowdPeople,
+    readonly radioSocket: string,
+  ) {
+    this.topology = new Topology(plan);
+  }
+
+  async startAll(): Promise<void> {
+    await Promise.all(this.plan.devices.map((device) => this.#spawn(device.name)));
+  }
+
+  async #spawn(name: string): Promise<void> {
+    const process = this.lab.spawn(name, 'test/lab/crowd/crowd_device.ts', [
+      this.people.homes.get(name)!,
+      this.radioSocket,
+    ]);
+    this.processes.set(name, process);
+    this.#runs.push({ name, process });
+    await process.waitForEvent('ready', {}, START_TIMEOUT_MS);
+    await process.ask({ cmd: 'start' }, 'started', START_TIMEOUT_MS);
+  }
+
+  /** Every message sent, from every process's events. */
+  sent(): Sent[] {
+    return this.#runs.flatMap(({ name, process }) =>
+      process.events
+        .filter((event) => event.event === 'sent')
+        .map((event) => ({ body: event.body as string, from: name, at: event.at as number })),
+    );
+  }
+
+  /** Every message a device showed as new. */
+  shown(): Shown[] {
+    return this.#runs.flatMap(({ name, process }) =>
+      process.events
+        .filter((event) => event.event === 'incoming')
+        .map((event) => ({
+          device: name,
+          body: event.body as string,
+          at: event.at as number,
+          road: event.road as string,
+        })),
+    );
+  }
+
+  /** Every device's cost over a quiet window. */
+  async weighIdle(ms: number): Promise<{ ms: number; before: DeviceCost[]; after: DeviceCost[] }> {
+    const before = await this.costs();
+    await sleep(ms);
+    return { ms, before, after: await this.costs() };
+  }
+
+  async costs(): Promise<DeviceCost[]> {
+    return Promise.all(
+      [...this.processes].map(async ([name, process]) => {
+        const event = await process.ask({ cmd: 'stats' }, 'stats', START_TIMEOUT_MS);
+        return {
+          device: name,
+          cpuMs: event.cpuMs as number,
+          rss: event.rss as number,
+          records: event.records as number,
+          lanBytes: event.lanBytes as number,
+        };
+      }),
+    );
+  }
+
+  /** Runs the plan's sends, reactions and churn at their times, then waits out the scene. */
+  async play(): Promise<void> {
+    this.#start = Date.now();
+    this.topology.begin(this.#start);
+    const events = [
+      ...this.plan.sends.map((send) => ({
+        at: send.at,
+        run: () =>
+          this.#command(send.from, {
+            cmd: 'send',
+            to: this.#conversation(send.to),
+            body: send.body,
+          }),
+      })),
+      ...this.plan.reactions.map((reaction) => ({
+        at: reaction.at,
+        run: () =>
+          this.#command(reaction.from, { cmd: 'react', to: this.#conversation(reaction.to) }),
+      })),
+      ...this.plan.churn.map((churn) => ({ at: churn.at, run: () => this.#churn(churn) })),
+    ].sort((a, b) => a.at - b.at);
+    const running: Promise<void>[] = [];
+    for (const event of events) {
+      await sleep(this.#start + event.at - Date.now());
+      running.push(event.run().catch(() => undefined));
+    }
+    await Promise.all(running);
+    await sleep(this.#start + this.plan.durationMs - Date.now());
+  }
+
+  #conversation(to: { user: number } | { group: number }): string {
+    if ('group' in to) return `g:${this.plan.groups[to.group]!.id}`;
+    return this.people.accounts[to.user]!;
+  }
+
+  /** A device restarting just then misses its turn; one asleep still queues what it sends. */
+  async #command(name: string, command: Record<string, unknown>): Promise<void> {
+    if (this.topology.running(name, Date.now())) this.processes.get(name)?.send(command);
+  }
+
+  async #churn(churn: CrowdPlan['churn'][number]): Promise<void> {
+    const name = churn.device;
+    const now = () => Date.now();
+    if (!this.topology.running(name, now())) return;
+    switch (churn.action) {
+      case 'move':
+        this.topology.leave(name, now());
+        await this.lab.move(
+          name,
+          churn.segment,
+          this.plan.devices.findIndex((d) => d.name === name) + 2,
+        );
+        this.topology.join(name, churn.segment, now());
+        return;
+      case 'walk':
+        this.processes.get(name)!.send({ cmd: 'walk', x: churn.x, y: churn.y });
+        this.topology.walk(name, { x: churn.x, y: churn.y }, now());
+        return;
+      case 'sleep':
+        this.topology.down(name, now());
+        this.processes.get(name)!.send({ cmd: 'stop' });
+        await sleep(churn.forMs);
+        this.processes.get(name)!.send({ cmd: 'start' });
+        this.topology.up(name, now());
+        return;
+      case 'restart': {
+        this.topology.down(name, now(), { process: true });
+        const process = this.processes.get(name)!;
+        await process.ask({ cmd: 'exit' }, 'exited', START_TIMEOUT_MS).catch(() => undefined);
+        await process.kill();
+        await this.#spawn(name);
+        this.topology.up(name, now());
+        return;
+      }
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}

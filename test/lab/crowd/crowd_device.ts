@@ -1,0 +1,188 @@
+// One device of the crowd: a whole engine on the real LAN provider of its
+// namespace, the simulated radio and the bridge rooms it was given, its
+// records in an encrypted store in its own home so that it keeps everything
+// across a stop and a start. It is set up once from the file the crowd wrote
+// (its identity, its own account's other devices, its friends, its groups),
+// driven by commands, and reports what it receives and what it costs.
+// Commands (JSON lines on stdin):
+//   {"cmd":"start"}                        start networking (LAN, bridge rooms, radio)
+//   {"cmd":"stop"}                         stop networking, keeping the engine
+//   {"cmd":"send","to":conversation,"body":text}
+//   {"cmd":"react","to":conversation}      react to the newest message there from someone else
+//   {"cmd":"radio","on":bool}              switch the radio
+//   {"cmd":"walk","x":…,"y":…}             move on the radio
+//   {"cmd":"stats"}                        answer "stats"
+//   {"cmd":"exit"}
+// Events: "ready" {id}, "started", "stopped", "sent" {body, at}, "incoming"
+// {body, road, at}, "stats" {cpuMs, rss, records}, "error".
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { NearbyRadioProvider } from '../../../app/src/services/nearby_provider.ts';
+import { PlatformNearbyRadio } from '../../../app/src/services/radio_permissions.ts';
+import { LocalIdentity, PublicBundle } from '../../../core/src/crypto/identity.ts';
+import { react, sendText } from '../../../core/src/engine/actions.ts';
+import { Messenger } from '../../../core/src/engine/messenger.ts';
+import { Contact, ContactCard, Conversation, Device } from '../../../core/src/engine/models.ts';
+import { start, stop } from '../../../core/src/engine/run_loop.ts';
+import { FileBlobStore } from '../../../core/src/storage/file_blobs.ts';
+import { EncryptedFileStore } from '../../../core/src/storage/file_store.ts';
+import type { KeyValueStore } from '../../../core/src/storage/store.ts';
+import {
+  BrokerRadio,
+  DesktopPermissions,
+  DesktopPlatformChannel,
+  SaronelNative,
+} from '../../../native/src/index.ts';
+import { emit, serveCommands } from '../device_io.ts';
+import type { DeviceSetup } from './crowd_setup.ts';
+
+const [home, radioSocket] = process.argv.slice(2) as [string, string];
+const setup = JSON.parse(await readFile(join(home, 'setup.json'), 'utf8')) as DeviceSetup;
+
+/** Counts the records the engine writes, around the real store. */
+class CountingStore implements KeyValueStore {
+  writes = 0;
+  constructor(readonly inner: KeyValueStore) {}
+  read(name: string) {
+    return this.inner.read(name);
+  }
+  write(name: string, value: unknown) {
+    this.writes++;
+    return this.inner.write(name, value);
+  }
+  delete(name: string) {
+    return this.inner.delete(name);
+  }
+  clear() {
+    return this.inner.clear();
+  }
+}
+
+const store = new CountingStore(
+  new EncryptedFileStore(join(home, 'data'), Buffer.from(setup.storeKey, 'hex')),
+);
+const radio = new BrokerRadio(radioSocket);
+radio.moveTo(setup.radioAt);
+const provider = new NearbyRadioProvider(
+  new PlatformNearbyRadio(
+    new SaronelNative(new DesktopPlatformChannel(radio)),
+    new DesktopPermissions(true),
+  ),
+);
+const m = await Messenger.open(store, new FileBlobStore(join(home, 'blobs')), {
+  extraProviders: [provider],
+});
+if (!m._identity) await firstOpen(m);
+
+/** Puts the setup into the engine's records, as linking and befriending would have. */
+async function firstOpen(m: Messenger): Promise<void> {
+  m._setIdentity(LocalIdentity.fromJson(setup.identity));
+  for (const bundle of setup.ownDevices) {
+    const device = new Device(PublicBundle.fromJson(bundle));
+    m.myDevices.set(device.id, device);
+  }
+  for (const bundles of setup.friends) {
+    const contact = Contact.fromCard(new ContactCard(bundles.map((b) => PublicBundle.fromJson(b))));
+    contact.saved = true;
+    m._contacts.set(contact.id, contact);
+  }
+  for (const group of setup.groups) {
+    m._conversations.set(
+      group.conversationId,
+      new Conversation({
+        id: group.conversationId,
+        group: true,
+        groupName: group.name,
+        admins: group.admins,
+        version: 1,
+        members: group.members,
+        updatedAt: Date.now(),
+      }),
+    );
+  }
+  m.bridges.push(...setup.rooms);
+  m._reindex();
+  await m.store.write('identity', m.identity.toJson());
+  await Promise.all([
+    m._saveContacts(),
+    m._saveMyDevices(),
+    m._saveBridges(),
+    m._saveConversations(),
+  ]);
+}
+
+/** A byte counter of the namespace's LAN interface (the namespace has no other). */
+async function lanCounter(name: string): Promise<number> {
+  const text = await readFile(`/sys/class/net/eth0/statistics/${name}`, 'utf8').catch(() => '0');
+  return Number(text.trim());
+}
+
+/** How the last envelope-carrying frame came: the road a message that follows it took. */
+let lastRoad = 'unknown';
+const ROADS: Readonly<Record<string, string>> = { lan: 'lan', bridge: 'bridge', nearby: 'radio' };
+
+m.incoming.listen((message) => {
+  emit('incoming', { body: message.text, road: lastRoad, at: Date.now() });
+});
+
+emit('ready', { id: m.identity.deviceId });
+
+serveCommands(async (command) => {
+  switch (command.cmd) {
+    case 'start':
+      if (!m.isRunning) {
+        await start(m);
+        m.hub!.events.listen((event) => {
+          if (event.type !== 'FrameReceived') return;
+          if (event.frame.t === 'relay') lastRoad = 'relayed';
+          else if (event.frame.t === 'env') {
+            lastRoad = ROADS[m.hub?.connections.get(event.from)?.kind ?? ''] ?? 'unknown';
+          }
+        });
+      }
+      emit('started');
+      return;
+    case 'stop':
+      await stop(m);
+      emit('stopped');
+      return;
+    case 'send': {
+      const at = Date.now();
+      await sendText(m, command.to as string, command.body as string);
+      emit('sent', { body: command.body, at });
+      return;
+    }
+    case 'react': {
+      const theirs = m.messages(command.to as string).findLast((message) => !message.outgoing);
+      if (theirs && theirs.kind === 'text') await react(m, theirs, '👍');
+      return;
+    }
+    case 'radio':
+      // The provider follows the platform's radio; off, the station leaves the medium.
+      if (command.on) radio.moveTo(setup.radioAt);
+      else radio.moveTo({ x: 1e9, y: 1e9 });
+      return;
+    case 'walk':
+      setup.radioAt = { x: command.x as number, y: command.y as number };
+      radio.moveTo(setup.radioAt);
+      return;
+    case 'stats': {
+      const cpu = process.cpuUsage();
+      emit('stats', {
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        rss: process.memoryUsage.rss(),
+        records: store.writes,
+        lanBytes: (await lanCounter('tx_bytes')) + (await lanCounter('rx_bytes')),
+      });
+      return;
+    }
+    case 'exit':
+      await stop(m);
+      await radio.close();
+      emit('exited');
+      process.exit(0);
+      return;
+    default:
+      throw new Error(`unknown command ${command.cmd}`);
+  }
+});
