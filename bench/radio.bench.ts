@@ -110,15 +110,16 @@ async function textRate(from: Messenger, to: Messenger): Promise<number> {
   // The messages as sent: the engine changes these same objects as their statuses rise.
   const sent: ChatMessage[] = [];
   const delivered = () => sent.filter((m) => m.status === 'delivered').length;
-  const allDelivered = new Promise<void>((resolve) => {
+  for (let i = 0; i < TEXTS; i++) sent.push(await sendText(from, to.myId, `${BODY} ${i}`));
+  // The last acknowledgements may come before the last send has answered.
+  await new Promise<void>((resolve) => {
+    if (delivered() === TEXTS) return resolve();
     const unlisten = from.changes.listen(() => {
-      if (sent.length < TEXTS || delivered() < TEXTS) return;
+      if (delivered() < TEXTS) return;
       unlisten();
       resolve();
     });
   });
-  for (let i = 0; i < TEXTS; i++) sent.push(await sendText(from, to.myId, `${BODY} ${i}`));
-  await allDelivered;
   return (TEXTS * 1000) / (performance.now() - start);
 }
 
