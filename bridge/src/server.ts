@@ -1,7 +1,7 @@
 // The bridge server: rooms of two sides on a websocket path, a health endpoint
-// with the counters and the same for Prometheus, and the limits that keep one process standing on an open
-// network. It passes binary messages between the sides and never looks into
-// them, nor logs them.
+// with the counters and the same for Prometheus, and the limits that keep one
+// process standing on an open network. It passes binary messages between the
+// sides and never looks into them, nor logs them.
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import {

@@ -7,14 +7,24 @@
 //   npm run lab -- phone <command>    run a phone CLI command as the user's phone
 //   npm run lab -- friend <command>   … as the friend
 //   npm run lab -- demo               run the scripted demo, then stop
+//   npm run lab -- crowd [--devices N] [--minutes M] [--seed S]
+//                                     a crowd of devices with churn, measured
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { installNetworkGuard } from '../support/network_guard.ts';
+import { runCrowd } from './crowd/crowd.ts';
+import { missedGoals } from './crowd/crowd_goals.ts';
+import { crowdTable, writeCrowdReport } from './crowd/crowd_report.ts';
 import { runDemo } from './demo.ts';
-import { LabError } from './lab.ts';
+import { LabError, repoRoot } from './lab.ts';
 import { BRIDGE_PORT, PEOPLE, type Person, runInScene, Scene } from './scene.ts';
 
-const USAGE = `usage: npm run lab [-- demo | phone <command> | friend <command>]
+const USAGE = `usage: npm run lab [-- demo | crowd [options] | phone <command> | friend <command>]
   (no command)        start a watch, a phone, a friend and a bridge; Ctrl-C ends it
   demo                run the scripted demo in a fresh lab, then stop
+  crowd               a crowd of devices on several segments with churn, every
+                      message followed; --devices N (100), --minutes M (10),
+                      --seed S (1); the report goes to test-artifacts/crowd/
   phone <command>     run "npm run phone -- <command>" as the user's phone
   friend <command>    the same as the friend`;
 
@@ -55,6 +65,30 @@ Ctrl-C stops everything and removes the namespaces.`);
   await new Promise<never>(() => {});
 }
 
+const CROWD_REPORTS = join(repoRoot, 'test-artifacts', 'crowd');
+
+/** Runs a crowd, prints its table and writes its report; exits 1 when a goal was missed. */
+async function crowd(args: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      devices: { type: 'string', default: '100' },
+      minutes: { type: 'string', default: '10' },
+      seed: { type: 'string', default: '1' },
+    },
+  });
+  const [devices, minutes, seed] = [values.devices, values.minutes, values.seed].map(Number);
+  if (!Number.isInteger(devices) || devices! < 2 || !(minutes! >= 2) || !Number.isInteger(seed)) {
+    throw new LabError(`crowd needs --devices ≥ 2, --minutes ≥ 2 and a whole --seed\n${USAGE}`);
+  }
+  installNetworkGuard();
+  const run = await runCrowd({ devices: devices!, minutes: minutes!, seed: seed!, log: say });
+  say(crowdTable(run));
+  const written = await writeCrowdReport(run, CROWD_REPORTS);
+  say(`report: ${written.json}\nlatency plot: ${written.svg}`);
+  return missedGoals(run.figures).length === 0 ? 0 : 1;
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === undefined) {
@@ -67,6 +101,7 @@ async function main(): Promise<number> {
     await withScene((scene) => runDemo(scene, say));
     return 0;
   }
+  if (command === 'crowd') return crowd(args);
   if (PEOPLE.includes(command as Person)) {
     if (args.length === 0) throw new LabError(`${command} needs a phone command\n${USAGE}`);
     return runInScene(command as Person, args);

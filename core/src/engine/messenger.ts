@@ -403,6 +403,11 @@ export class Messenger {
     return this.lock.run(() => this.#saves.defer(change));
   }
 
+  /** Completes once every write asked for so far has ended, written or failed. */
+  _savesDone(): Promise<void> {
+    return this.#saves.flushed().catch(() => undefined);
+  }
+
   /** Keeps an envelope just queued from being sent before it is saved, when its saves are deferred. */
   _holdUntilSaved(entry: OutboxEntry): void {
     this.#saves.hold(entry);

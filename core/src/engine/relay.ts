@@ -219,7 +219,8 @@ export async function _acceptRelay(
   const exp = f.opt('exp', time, 0);
   const proofHash = f.opt('proofHash', text);
   if (proofHash !== undefined && !isDigestText(proofHash)) return;
-  const accepted = await m.lock.run(async () => {
+  // Deposits that come together share their writes; each is answered once it is on disk.
+  const { result: accepted, saved } = await m._runThenSave(async () => {
     if (!m.settings.relay || !_trustedRelay(m, from)) return false;
     const deposit = { proofHash, env };
     const held = (item: RelayItem) => !item.blob && item.id === id && item.tag === tag;
@@ -233,6 +234,7 @@ export async function _acceptRelay(
     await m._saveRelay();
     return true;
   });
+  await saved;
   if (!accepted) return;
   m.hub?.sendIfConnected(from, { t: 'relayAck', id });
   _offerHeldToAll(m);
@@ -269,7 +271,8 @@ export async function _onRelayAck(
 ): Promise<void> {
   // Only a device this one relays with can hold or take over its items.
   if (!_trustedRelay(m, from)) return;
-  await m.lock.run(async () => {
+  // Acknowledgements that come together share their writes.
+  const { saved } = await m._runThenSave(async () => {
     const held = m.relay.length;
     m.relay = m.relay.filter(
       (item) => item.blob || item.id !== id || !releasedBy(item, from, proof),
@@ -286,6 +289,7 @@ export async function _onRelayAck(
     }
     await m._saveOutbox();
   });
+  await saved;
   m._notify();
 }
 

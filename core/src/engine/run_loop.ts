@@ -89,6 +89,8 @@ export async function stop(m: Messenger): Promise<void> {
 export async function dispose(m: Messenger): Promise<void> {
   await stop(m);
   await m.lock.run(() => {});
+  // Changes that let the lock go before their saves were on disk: those saves end first.
+  await m._savesDone();
   m.changes.close();
   m.incoming.close();
   m.blobProgress.close();

@@ -11,7 +11,6 @@ import { type DeviceProcess, Lab } from '../lab.ts';
 import { BRIDGE_PORT } from '../scene.ts';
 import {
   type CrowdFigures,
-  type Delivery,
   type DeviceCost,
   measureCrowd,
   type Sent,
@@ -22,9 +21,9 @@ import { type CrowdPeople, setUpCrowd } from './crowd_setup.ts';
 import { Topology } from './topology.ts';
 
 export interface CrowdRun {
+  options: CrowdOptions;
   plan: CrowdPlan;
   figures: CrowdFigures;
-  deliveries: Delivery[];
 }
 
 export interface CrowdRunOptions extends CrowdOptions {
@@ -67,7 +66,7 @@ export async function runCrowd({
     await crowd.play();
     const costs = await crowd.costs();
     const figures = measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
-    return { plan, figures, deliveries: figures.deliveries };
+    return { options, plan, figures };
   } finally {
     await lab.teardown();
     await broker?.close();
@@ -142,13 +141,8 @@ class Crowd {
     return Promise.all(
       [...this.processes].map(async ([name, process]) => {
         const event = await process.ask({ cmd: 'stats' }, 'stats', START_TIMEOUT_MS);
-        return {
-          device: name,
-          cpuMs: event.cpuMs as number,
-          rss: event.rss as number,
-          records: event.records as number,
-          lanBytes: event.lanBytes as number,
-        };
+        const { event: _, ...cost } = event;
+        return { device: name, ...cost } as DeviceCost;
       }),
     );
   }

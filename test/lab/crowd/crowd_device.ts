@@ -14,7 +14,8 @@
 //   {"cmd":"stats"}                        answer "stats"
 //   {"cmd":"exit"}
 // Events: "ready" {id}, "started", "stopped", "sent" {body, at}, "incoming"
-// {body, road, at}, "stats" {cpuMs, rss, records}, "error".
+// {body, road, at}, "stats" {cpuMs, rss, records, txBytes, rxBytes, udpIn, udpOut,
+// tcpIn, tcpOut}, "error".
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NearbyRadioProvider } from '../../../app/src/services/nearby_provider.ts';
@@ -117,6 +118,27 @@ async function lanCounter(name: string): Promise<number> {
   return Number(text.trim());
 }
 
+/**
+ * The namespace's UDP datagrams (announcements) and TCP segments (links to
+ * peers and to the bridge) in and out, which tell what the LAN bytes were.
+ */
+async function packetCounters(): Promise<Record<string, number>> {
+  const lines = (await readFile('/proc/net/snmp', 'utf8')).split('\n');
+  const row = (protocol: string) => {
+    const [names, values] = lines.filter((line) => line.startsWith(`${protocol}:`));
+    const fields = names!.split(/\s+/).slice(1);
+    const numbers = values!.split(/\s+/).slice(1).map(Number);
+    return (field: string) => numbers[fields.indexOf(field)] ?? 0;
+  };
+  const [udp, tcp] = [row('Udp'), row('Tcp')];
+  return {
+    udpIn: udp('InDatagrams'),
+    udpOut: udp('OutDatagrams'),
+    tcpIn: tcp('InSegs'),
+    tcpOut: tcp('OutSegs'),
+  };
+}
+
 /** How the last envelope-carrying frame came: the road a message that follows it took. */
 let lastRoad = 'unknown';
 const ROADS: Readonly<Record<string, string>> = { lan: 'lan', bridge: 'bridge', nearby: 'radio' };
@@ -172,7 +194,9 @@ serveCommands(async (command) => {
         cpuMs: (cpu.user + cpu.system) / 1000,
         rss: process.memoryUsage.rss(),
         records: store.writes,
-        lanBytes: (await lanCounter('tx_bytes')) + (await lanCounter('rx_bytes')),
+        txBytes: await lanCounter('tx_bytes'),
+        rxBytes: await lanCounter('rx_bytes'),
+        ...(await packetCounters()),
       });
       return;
     }

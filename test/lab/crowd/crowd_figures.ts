@@ -7,13 +7,23 @@ import type { Topology } from './topology.ts';
 /** How long a recipient must have been reachable after a send for the message to count. */
 export const REACHABLE_FOR_MS = 60_000;
 
+/** What a device has spent since it started; the LAN counters are its namespace's. */
 export interface DeviceCost {
   device: string;
   cpuMs: number;
   rss: number;
   records: number;
-  lanBytes: number;
+  txBytes: number;
+  rxBytes: number;
+  udpIn: number;
+  udpOut: number;
+  tcpIn: number;
+  tcpOut: number;
 }
+
+/** The LAN counters of a device. */
+const TRAFFIC = ['txBytes', 'rxBytes', 'udpIn', 'udpOut', 'tcpIn', 'tcpOut'] as const;
+export type IdleTraffic = Record<(typeof TRAFFIC)[number], number>;
 
 export interface Sent {
   body: string;
@@ -54,6 +64,8 @@ export interface CrowdFigures {
   records_per_device_per_min: number;
   /** Deliveries to reachable devices by the road they took. */
   roads: Record<string, number>;
+  /** Per device per idle minute, on average: LAN bytes each way, datagrams and segments. */
+  idle_traffic_per_min: IdleTraffic;
 }
 
 export interface IdleWeighing {
@@ -111,13 +123,19 @@ export function measureCrowd(
   const roads: Record<string, number> = {};
   for (const delivery of arrived) roads[delivery.road!] = (roads[delivery.road!] ?? 0) + 1;
 
-  const idleOf = (device: string) => {
-    const before = idle.before.find((cost) => cost.device === device)!;
-    const after = idle.after.find((cost) => cost.device === device)!;
-    return { cpuMs: after.cpuMs - before.cpuMs, lanBytes: after.lanBytes - before.lanBytes };
+  const idleMinutes = idle.ms / 60_000;
+  const idleOf = (after: DeviceCost) => {
+    const before = idle.before.find((cost) => cost.device === after.device)!;
+    const traffic = Object.fromEntries(
+      TRAFFIC.map((counter) => [counter, (after[counter] - before[counter]) / idleMinutes]),
+    ) as IdleTraffic;
+    return { cpuMs: after.cpuMs - before.cpuMs, traffic };
   };
-  const idleCosts = idle.after.map((cost) => idleOf(cost.device));
+  const idleCosts = idle.after.map(idleOf);
   const minutes = plan.durationMs / 60_000;
+  const idleTraffic = Object.fromEntries(
+    TRAFFIC.map((counter) => [counter, mean(idleCosts.map((cost) => cost.traffic[counter]))]),
+  ) as IdleTraffic;
   return {
     devices: plan.devices.length,
     messages: sent.length,
@@ -128,9 +146,10 @@ export function measureCrowd(
     duplicates: [...times.values()].reduce((sum, count) => sum + count - 1, 0),
     idle_cpu_share: mean(idleCosts.map((cost) => cost.cpuMs / idle.ms)),
     rss_per_device_mib: Math.max(...final.map((cost) => cost.rss)) / 1_048_576,
-    idle_lan_bytes_per_min: mean(idleCosts.map((cost) => cost.lanBytes / (idle.ms / 60_000))),
+    idle_lan_bytes_per_min: idleTraffic.txBytes + idleTraffic.rxBytes,
     records_per_device_per_min: mean(final.map((cost) => cost.records)) / minutes,
     roads,
+    idle_traffic_per_min: idleTraffic,
   };
 }
 
