@@ -1,12 +1,16 @@
-// One 25 MiB attachment from one engine to another over a loopback TCP link,
+// 25 MiB attachments from one engine to another over a loopback TCP link,
 // both with their records and blobs on disk: from queueing the text to the
-// receiver having stored the blob. The receiver runs in a process of its own
-// and reports the growth of its peak resident memory. Beside it, in the same
-// run, the same chunk frames sent bare over a peer link of the same kind,
-// under the same flood guard: what the link itself allows for these bytes.
-// The receiver decodes each chunk straight into a buffer of the announced
-// size, so its floor is one copy of the blob in memory, plus the frames in
-// flight and the file write.
+// receiver having stored the blob. Five runs of one attachment, each on a
+// fresh pair of engines and a new link (a link starts with its peer's whole
+// flood-guard burst, 48 MiB, and a 25 MiB blob is 42 MiB of chunk frames);
+// then two attachments queued back to back, more than one burst, so the
+// second is paced to the guard's 24 MiB a second; no link may end meanwhile.
+// The receiver runs in a process of its own and reports the growth of its
+// peak resident memory and the links it saw end. Beside it, the same chunk
+// frames sent bare over a peer link of the same kind, under the same flood
+// guard: what the link itself allows for these bytes. The receiver decodes
+// each chunk straight into a buffer of the announced size, so its floor is
+// one copy of the blob in memory, plus the frames in flight and the file write.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,11 +30,12 @@ import { FileBlobStore } from '../core/src/storage/file_blobs.ts';
 import { EncryptedFileStore } from '../core/src/storage/file_store.ts';
 import { engineFor, type Person, person } from '../core/test/support/accounts.ts';
 import { LOOPBACK, loopbackNetwork } from './loopback.ts';
-import { report } from './support.ts';
+import { median, report } from './support.ts';
 
 const MB = 1e6;
 const MIB = 2 ** 20;
 const RECEIVER = join(import.meta.dirname, 'blob_receiver.ts');
+const RUNS = 5;
 
 const personJson = (p: Person) => ({
   key: p.account.key.toJson(),
@@ -88,7 +93,25 @@ async function bareLink(frames: readonly Frame[]): Promise<number> {
   return seconds;
 }
 
-export default async function blob(): Promise<void> {
+/** What one run of the engines carried. */
+interface Run {
+  /** Every attachment's blob, from the first send until the receiver stored the last. */
+  seconds: number;
+  bytes: number;
+  rssGrowth: number;
+  /** Links ended on either side while the run went on, and those by a flood guard. */
+  linksEnded: number;
+  flooded: number;
+  /** The chunk frames of the first blob, for the bare link. */
+  frames: Frame[];
+}
+
+/**
+ * Sends `count` attachments of the largest size, queued one right after the
+ * other, from a fresh engine to a fresh receiver process over a new loopback
+ * link: a new link starts with its peer's whole burst.
+ */
+async function run(count: number): Promise<Run> {
   const root = await mkdtemp(join(tmpdir(), 'blob-bench-'));
   const [sender, recipient] = [await person('sender'), await person('recipient')];
   let child: ChildProcess | undefined;
@@ -105,43 +128,75 @@ export default async function blob(): Promise<void> {
       dir: join(root, 'recipient'),
       me: personJson(recipient),
       sender: personJson(sender),
+      attachments: count,
     };
     child.stdin!.write(`${JSON.stringify(setup)}\n`);
     const { port } = await nextLine(lines);
 
     await start(s, { lanNetwork: loopbackNetwork });
+    let endedHere = 0;
+    s.hub!.events.listen((event) => {
+      if (event.type === 'PeerDisconnected') endedHere++;
+    });
     const link = await s.hub!.link(recipient.devices[0]!.deviceId, LOOPBACK, port as number);
     if (!link) throw new Error('no loopback link');
-    const content = randomBytes(MAX_ATTACHMENT_SIZE);
-    const { attachment, blob } = sealAttachment(content, 'video.mp4', 'video/mp4');
-    await s.blobs.put(attachment.id, blob);
+    const sealed = Array.from({ length: count }, (_, i) =>
+      sealAttachment(randomBytes(MAX_ATTACHMENT_SIZE), `video${i}.mp4`, 'video/mp4'),
+    );
+    for (const { attachment, blob } of sealed) await s.blobs.put(attachment.id, blob);
 
     const began = performance.now();
-    await _send(s, recipient.id, 'the video', attachment);
-    const { rssGrowth } = await nextLine(lines);
+    for (const { attachment } of sealed) await _send(s, recipient.id, 'the video', attachment);
+    const done = await nextLine(lines);
     const seconds = (performance.now() - began) / 1000;
-    const rate = blob.length / MB / seconds;
 
-    const bytes = bufferOf(blob);
+    const first = sealed[0]!;
+    const bytes = bufferOf(first.blob);
     const frames: Frame[] = [];
-    for (let off = 0; off < blob.length; off += BLOB_CHUNK_SIZE) {
-      const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, blob.length));
-      frames.push({ t: 'blob', id: attachment.id, off, total: blob.length, d });
+    for (let off = 0; off < bytes.length; off += BLOB_CHUNK_SIZE) {
+      const d = bytes.toString('base64', off, Math.min(off + BLOB_CHUNK_SIZE, bytes.length));
+      frames.push({ t: 'blob', id: first.attachment.id, off, total: bytes.length, d });
     }
-    const linkRate = blob.length / MB / (await bareLink(frames));
-
-    report('blob.transfer', rate, 'MB/s', '>= 40 MB/s');
-    report('blob.link_same_frames', linkRate, 'MB/s');
-    report('blob.share_of_link', rate / linkRate, '×', '>= 0.5 × the link');
-    report(
-      'blob.receiver_rss_growth',
-      (rssGrowth as number) / MIB,
-      'MiB',
-      `< ${((3 * blob.length) / MIB).toFixed(0)} MiB (3 × the blob)`,
-    );
+    return {
+      seconds,
+      bytes: sealed.reduce((sum, { blob }) => sum + blob.length, 0),
+      rssGrowth: done.rssGrowth as number,
+      linksEnded: endedHere + (done.linksEnded as number),
+      flooded: s.hub!.floodedLinks + (done.flooded as number),
+      frames,
+    };
   } finally {
     child?.kill();
     await dispose(s);
     await rm(root, { recursive: true, force: true });
   }
+}
+
+export default async function blob(): Promise<void> {
+  const single: Run[] = [];
+  for (let i = 0; i < RUNS; i++) single.push(await run(1));
+  const rates = single.map(({ bytes, seconds }) => bytes / MB / seconds);
+  const pair = await run(2);
+  const linkRate = single[0]!.bytes / MB / (await bareLink(single[0]!.frames));
+
+  report('blob.transfer_min', Math.min(...rates), 'MB/s', `>= 80 MB/s over ${RUNS} runs`);
+  report('blob.transfer_median', median(rates), 'MB/s');
+  report('blob.back_to_back', pair.bytes / MB / pair.seconds, 'MB/s');
+  report('blob.back_to_back_links_ended', pair.linksEnded, 'links', '0');
+  report(
+    'blob.guard_trips',
+    pair.flooded + single.reduce((sum, { flooded }) => sum + flooded, 0),
+    'links',
+    '0',
+  );
+  report('blob.link_same_frames', linkRate, 'MB/s');
+  report('blob.share_of_link', median(rates) / linkRate, '×', '>= 0.5 × the link');
+  const rssGrowth = Math.max(...single.map((one) => one.rssGrowth));
+  const blobBytes = single[0]!.bytes;
+  report(
+    'blob.receiver_rss_growth',
+    rssGrowth / MIB,
+    'MiB',
+    `< ${((3 * blobBytes) / MIB).toFixed(0)} MiB (3 × the blob)`,
+  );
 }

@@ -1,8 +1,10 @@
 // The receiving device of the blob benchmark, in a process of its own so that
-// its resident memory is its own. It reads the people from the first line of
-// stdin, starts its engine on loopback with stores on disk, prints its port,
-// and prints the growth of its peak resident memory over the start once the
-// attachment of the first message it receives is stored; then it exits.
+// its resident memory is its own. It reads the people and how many
+// attachments to wait for from the first line of stdin, starts its engine on
+// loopback with stores on disk, prints its port, and once the attachments of
+// that many messages are stored prints the growth of its peak resident memory
+// over the start and how many links ended meanwhile (by its flood guard, and
+// in all); then it exits.
 import { createInterface } from 'node:readline';
 import { AccountChain, LocalIdentity } from '../core/src/crypto/identity.ts';
 import { SigningKeyPair } from '../core/src/crypto/keys.ts';
@@ -28,6 +30,7 @@ const setup = JSON.parse((await lines.next()).value as string) as {
   dir: string;
   me: PersonJson;
   sender: PersonJson;
+  attachments: number;
 };
 const me = personOf(setup.me);
 const sender = personOf(setup.sender);
@@ -42,11 +45,20 @@ let peak = base;
 const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
 }, 5);
+let linksEnded = 0;
+m.hub!.events.listen((event) => {
+  if (event.type === 'PeerDisconnected') linksEnded++;
+});
 console.log(JSON.stringify({ port: m.listeningPort }));
+let done = false;
 m.changes.listen(() => {
-  if (m.messages(sender.id)[0]?.attachment?.ready !== true) return;
+  if (done) return;
+  const ready = m.messages(sender.id).filter((message) => message.attachment?.ready === true);
+  if (ready.length < setup.attachments) return;
+  done = true;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  console.log(JSON.stringify({ stored: true, rssGrowth: peak - base }));
+  const flooded = m.hub!.floodedLinks;
+  console.log(JSON.stringify({ stored: true, rssGrowth: peak - base, linksEnded, flooded }));
   void dispose(m).then(() => process.exit(0));
 });

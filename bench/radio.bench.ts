@@ -14,7 +14,12 @@
 // then keep up 300 a second. The same bursts over the in-memory medium, with
 // no broker, are the baseline: what the engines cost without the radio's
 // socket. Every text crosses the broker's socket as a call and an event each
-// way (the envelope and its "ack"), as base64 inside JSON.
+// way (the envelope and its "ack"), as base64 inside JSON. The watch's user
+// also has a phone out of reach, so each text's copy for it goes to the
+// friend to hold: a burst of 500 texts is some 1,000 frames on the link,
+// which the link paces to the friend's guard (after 540 at once, 270 a
+// second), so the guard alone sets a floor near 1.9 s; the same burst from a
+// user with no other device is printed beside it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,9 +50,14 @@ interface Walker {
   moveTo(position: Position): void;
 }
 
-/** A watch and a friend's phone, the friend's radio standing far away. */
-async function pair(standing: NearbyRadio | MediumStation, walker: Walker) {
-  const owner = await person('watch', 'phone');
+/**
+ * A watch and a friend's phone, the friend's radio standing far away. The
+ * watch's user has a phone too, out of reach, unless `alone`: then each text
+ * is one envelope on the link, rather than an envelope and the copy for the
+ * phone handed to the friend to hold.
+ */
+async function pair(standing: NearbyRadio | MediumStation, walker: Walker, alone = false) {
+  const owner = alone ? await person('watch') : await person('watch', 'phone');
   const ada = await person('ada');
   const watch = await radioEngine(owner, 'watch', [ada], standing);
   const friend = await radioEngine(ada, 'ada', [owner], walker.radio);
@@ -100,15 +110,16 @@ async function textRate(from: Messenger, to: Messenger): Promise<number> {
   // The messages as sent: the engine changes these same objects as their statuses rise.
   const sent: ChatMessage[] = [];
   const delivered = () => sent.filter((m) => m.status === 'delivered').length;
-  const allDelivered = new Promise<void>((resolve) => {
+  for (let i = 0; i < TEXTS; i++) sent.push(await sendText(from, to.myId, `${BODY} ${i}`));
+  // The last acknowledgements may come before the last send has answered.
+  await new Promise<void>((resolve) => {
+    if (delivered() === TEXTS) return resolve();
     const unlisten = from.changes.listen(() => {
-      if (sent.length < TEXTS || delivered() < TEXTS) return;
+      if (delivered() < TEXTS) return;
       unlisten();
       resolve();
     });
   });
-  for (let i = 0; i < TEXTS; i++) sent.push(await sendText(from, to.myId, `${BODY} ${i}`));
-  await allDelivered;
   return (TEXTS * 1000) / (performance.now() - start);
 }
 
@@ -125,6 +136,7 @@ async function overBroker(path: string) {
   const links: number[] = [];
   const frames: number[] = [];
   const rates: number[] = [];
+  let guardTrips = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const standing = new BrokerRadio(path);
     const walking = new BrokerRadio(path, { position: FAR });
@@ -135,10 +147,27 @@ async function overBroker(path: string) {
     await walkAway(watch, friend, walker);
     await comeIntoRange(watch, friend, walker);
     rates.push(await textRate(watch, friend));
+    guardTrips += watch.hub!.floodedLinks + friend.hub!.floodedLinks;
     for (const m of [watch, friend]) await m.dispose();
     for (const radio of [standing, walking]) await radio.close();
   }
-  return { links, frames, rates };
+  return { links, frames, rates, guardTrips };
+}
+
+/** Texts per second through the broker when the watch's user has no other device. */
+async function aloneOverBroker(path: string): Promise<number[]> {
+  const rates: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const standing = new BrokerRadio(path);
+    const walking = new BrokerRadio(path, { position: FAR });
+    const walker = { radio: walking, moveTo: (p: Position) => walking.moveTo(p) };
+    const { watch, friend } = await pair(standing, walker, true);
+    await comeIntoRange(watch, friend, walker);
+    rates.push(await textRate(watch, friend));
+    for (const m of [watch, friend]) await m.dispose();
+    for (const radio of [standing, walking]) await radio.close();
+  }
+  return rates;
 }
 
 async function inMemory() {
@@ -160,10 +189,13 @@ export default async function radio(): Promise<void> {
   const path = join(dir, 'nearby.sock');
   const broker = await NearbyBroker.listen(path, { range: 10 });
   try {
-    const { links, frames, rates } = await overBroker(path);
+    const { links, frames, rates, guardTrips } = await overBroker(path);
+    const alone = median(await aloneOverBroker(path));
     const baseline = median(await inMemory());
     report('radio.link', median(links), 'ms', 'under 500 ms in the simulation');
     report('radio.texts', median(rates), 'texts/s', 'at least 500 texts/s');
+    report('radio.texts_without_relayed_copies', alone, 'texts/s');
+    report('radio.guard_trips', guardTrips, 'links', '0');
     report('radio.frames', median(frames), 'frames/s');
     report('radio.texts_in_memory', baseline, 'texts/s');
     report('radio.broker_share', median(rates) / baseline, '× the in-memory rate');

@@ -14,10 +14,11 @@
 // small deposit and its acknowledgement while 60 MiB are held are printed.
 // Memory is the growth from opening the relay with the items held, after a
 // collection, against the bytes held; the peak during the fetch is of the
-// whole process, recipient included. The fetch is paced to the recipient
-// link's flood guard (a burst of 600 frames, then 300 a second), so 1,000
-// items take at least 1.8 s at the relay's pace with its headroom; the
-// recipient, in this same process, shares the event loop with the relay.
+// whole process, recipient included. The relay's link paces what it sends to
+// the recipient's flood guard (a burst of 600 frames, then 300 a second) at
+// 90 % of it, 540 at once and then 270 a second, so 1,000 items take at least
+// 1.7 s; the recipient, in this same process, shares the event loop with the
+// relay, and its taking them in (one at a time, each stored) can be slower.
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -96,7 +96,7 @@ export class ItemRecords<T> {
       const known = this.#stored.get(entry);
       const mark = this.#options.mark?.(entry);
       const key = known?.key ?? this.#nextKey++;
-      if (known?.mark !== mark || !known) writes.push(this.#writeEntry(entry, key));
+      if (!known || known.mark !== mark) writes.push(this.#writeEntry(entry, key));
       stored.set(entry, { key, mark });
     }
     for (const [entry, { key }] of this.#stored) {

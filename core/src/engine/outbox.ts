@@ -164,6 +164,8 @@ export async function _flush(m: Messenger, device: string): Promise<void> {
       return;
     }
     for (const entry of envelopes) {
+      // A long outbox waits for room on the link rather than overfill it.
+      await link.whenSendable();
       if (!_claim(m, device, `e:${entry.id}`)) continue;
       // A link that closed or is still shaking hands takes nothing more this
       // round; the claim just taken stays until a connect or disconnect frees it.

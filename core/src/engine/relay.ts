@@ -376,8 +376,11 @@ export async function _onFetch(m: Messenger, from: string, tags: readonly string
   if (!link) return;
   // The link paces what it sends to the fetching device's flood guard.
   for (const item of [...m.relay]) {
-    // Acknowledged or expired while a blob before it went out.
-    if (!wanted.has(item.tag) || item.holder === from || !m.relay.includes(item)) continue;
+    if (!wanted.has(item.tag) || item.holder === from) continue;
+    // Held items can pass what a link holds unsent: each waits for room.
+    await link.whenSendable();
+    // Acknowledged or expired while those before it went out.
+    if (!m.relay.includes(item)) continue;
     if (!_claim(m, from, `i:${item.id}:${item.tag}`)) continue;
     if (item.blob) {
       await _sendBlob(m, link, item.id, item.tag, item.proofHash);
