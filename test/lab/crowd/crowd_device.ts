@@ -14,7 +14,7 @@
 //   {"cmd":"stats"}                        answer "stats"
 //   {"cmd":"exit"}
 // Events: "ready" {id}, "started", "stopped", "sent" {body, at}, "incoming"
-// {body, road, at}, "stats" {cpuMs, rss, records, txBytes, rxBytes, udpIn, udpOut,
+// {body, road, at}, "stats" {cpuMs, rss, records, recordKinds, txBytes, rxBytes, udpIn, udpOut,
 // tcpIn, tcpOut}, "error".
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -43,12 +43,16 @@ const setup = JSON.parse(await readFile(join(home, 'setup.json'), 'utf8')) as De
 /** Counts the records the engine writes, around the real store. */
 class CountingStore implements KeyValueStore {
   writes = 0;
+  /** Writes per kind of record (the name up to its first digit or separator). */
+  readonly kinds = new Map<string, number>();
   constructor(readonly inner: KeyValueStore) {}
   read(name: string) {
     return this.inner.read(name);
   }
   write(name: string, value: unknown) {
     this.writes++;
+    const kind = /^[a-zA-Z_]+/.exec(name)?.[0] ?? name;
+    this.kinds.set(kind, (this.kinds.get(kind) ?? 0) + 1);
     return this.inner.write(name, value);
   }
   delete(name: string) {
@@ -194,6 +198,7 @@ serveCommands(async (command) => {
         cpuMs: (cpu.user + cpu.system) / 1000,
         rss: process.memoryUsage.rss(),
         records: store.writes,
+        recordKinds: Object.fromEntries(store.kinds),
         txBytes: await lanCounter('tx_bytes'),
         rxBytes: await lanCounter('rx_bytes'),
         ...(await packetCounters()),

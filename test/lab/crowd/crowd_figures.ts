@@ -13,6 +13,8 @@ export interface DeviceCost {
   cpuMs: number;
   rss: number;
   records: number;
+  /** Records written by kind of record. */
+  recordKinds: Record<string, number>;
   txBytes: number;
   rxBytes: number;
   udpIn: number;
@@ -62,6 +64,8 @@ export interface CrowdFigures {
   rss_per_device_mib: number;
   idle_lan_bytes_per_min: number;
   records_per_device_per_min: number;
+  /** The same by kind of record, most written first. */
+  records_by_kind: Record<string, number>;
   /** Deliveries to reachable devices by the road they took. */
   roads: Record<string, number>;
   /** Per device per idle minute, on average: LAN bytes each way, datagrams and segments. */
@@ -148,9 +152,25 @@ export function measureCrowd(
     rss_per_device_mib: Math.max(...final.map((cost) => cost.rss)) / 1_048_576,
     idle_lan_bytes_per_min: idleTraffic.txBytes + idleTraffic.rxBytes,
     records_per_device_per_min: mean(final.map((cost) => cost.records)) / minutes,
+    records_by_kind: recordsByKind(final, minutes),
     roads,
     idle_traffic_per_min: idleTraffic,
   };
+}
+
+function recordsByKind(final: readonly DeviceCost[], minutes: number): Record<string, number> {
+  const totals = new Map<string, number>();
+  for (const cost of final) {
+    for (const [kind, count] of Object.entries(cost.recordKinds)) {
+      totals.set(kind, (totals.get(kind) ?? 0) + count);
+    }
+  }
+  const perDeviceMinute = (count: number) => count / final.length / minutes;
+  return Object.fromEntries(
+    [...totals]
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, count]) => [kind, Number(perDeviceMinute(count).toPrecision(3))]),
+  );
 }
 
 function quantile(sorted: readonly number[], q: number): number {

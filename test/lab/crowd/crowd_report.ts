@@ -54,6 +54,9 @@ export function crowdSummary({ options, plan, figures }: CrowdRun): string[] {
     `idle, per device per minute: ${shown(idle.txBytes)} bytes out, ${shown(idle.rxBytes)} in; ` +
       `UDP datagrams ${shown(idle.udpOut)} out, ${shown(idle.udpIn)} in; ` +
       `TCP segments ${shown(idle.tcpOut)} out, ${shown(idle.tcpIn)} in`,
+    `records written per device per minute, by kind: ${Object.entries(figures.records_by_kind)
+      .map(([kind, count]) => `${kind} ${count}`)
+      .join(', ')}`,
   ];
 }
 
