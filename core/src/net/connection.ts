@@ -235,8 +235,9 @@ export class PeerConnection {
   }
 
   /**
-   * Resolves once few enough bytes wait to be sent that a producer of bulk
-   * (blob chunks) may queue more, or once the link has closed.
+   * Resolves once few enough bytes wait to be sent that a producer of many
+   * frames (an outbox round, a fetch answer, blob chunks) may queue more, or
+   * once the link has closed.
    */
   whenSendable(): Promise<void> {
     return this.#pacer.whenRoom();
