@@ -9,14 +9,13 @@
 //   npm run lab -- demo               run the scripted demo, then stop
 //   npm run lab -- crowd [--devices N] [--minutes M] [--seed S]
 //                                     a crowd of devices with churn, measured
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { installNetworkGuard } from '../support/network_guard.ts';
 import { runCrowd } from './crowd/crowd.ts';
 import { missedGoals } from './crowd/crowd_goals.ts';
-import { crowdTable, writeCrowdReport } from './crowd/crowd_report.ts';
+import { CROWD_REPORTS, crowdTable, writeCrowdReport } from './crowd/crowd_report.ts';
 import { runDemo } from './demo.ts';
-import { LabError, repoRoot } from './lab.ts';
+import { LabError } from './lab.ts';
 import { BRIDGE_PORT, PEOPLE, type Person, runInScene, Scene } from './scene.ts';
 
 const USAGE = `usage: npm run lab [-- demo | crowd [options] | phone <command> | friend <command>]
@@ -64,8 +63,6 @@ try:              npm run lab -- phone create --name Ada
 Ctrl-C stops everything and removes the namespaces.`);
   await new Promise<never>(() => {});
 }
-
-const CROWD_REPORTS = join(repoRoot, 'test-artifacts', 'crowd');
 
 /** Runs a crowd, prints its table and writes its report; exits 1 when a goal was missed. */
 async function crowd(args: string[]): Promise<number> {

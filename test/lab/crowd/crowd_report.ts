@@ -5,8 +5,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as vega from 'vega';
 import * as vegaLite from 'vega-lite';
+import { repoRoot } from '../lab.ts';
 import type { CrowdRun } from './crowd.ts';
 import { CROWD_GOALS } from './crowd_goals.ts';
+
+/** Where the lab and the bench write crowd reports. */
+export const CROWD_REPORTS = join(repoRoot, 'test-artifacts', 'crowd');
 
 /** The figures as a table, one row each, goals beside them, under the scene's summary. */
 export function crowdTable(run: CrowdRun): string {
