@@ -55,7 +55,11 @@ export async function runCrowd({
     // Devices that come before it is listening try again after their back-off.
     lab.spawn('bridge', 'bridge/src/main.ts', ['--host', '0.0.0.0']);
     const radioSocket = join(root, 'radio', 'nearby.sock');
-    broker = await NearbyBroker.listen(radioSocket, { range: RADIO_RANGE_METRES });
+    // Every device is a station, and a restarting one may briefly be two.
+    broker = await NearbyBroker.listen(radioSocket, {
+      range: RADIO_RANGE_METRES,
+      maxStations: 2 * plan.devices.length,
+    });
     const people = await setUpCrowd(plan, root, `ws://${server}:${BRIDGE_PORT}/`);
 
     const crowd = new Crowd(lab, plan, people, radioSocket);
