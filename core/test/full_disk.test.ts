@@ -55,6 +55,8 @@ function watch(): Promise<Messenger> {
 
 const reopened = () =>
   Messenger.open(new EncryptedFileStore(join(root, 'data'), key), new MemoryBlobStore());
+/** Long enough for a tick's writes on a loaded machine. */
+const ON_DISK = { timeout: 10_000 };
 const texts = (m: Messenger) => m.messages(bob.id).map((message) => message.text);
 
 describe('a full disk', () => {
@@ -76,13 +78,13 @@ describe('a full disk', () => {
     expect(held()).toHaveLength(1);
     diskWrites = 0;
     _tick(m);
-    await vi.waitFor(() => expect(diskWrites).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(diskWrites).toBeGreaterThan(0), ON_DISK);
     expect(held()).toHaveLength(1);
     expect(m.storageFull).toBe(true);
 
     diskFull = false;
     _tick(m);
-    await vi.waitFor(() => expect(m.storageFull).toBe(false));
+    await vi.waitFor(() => expect(m.storageFull).toBe(false), ON_DISK);
     expect(held()).toEqual([]);
     const after = await reopened();
     expect(texts(after)).toEqual(['first', 'second']);
