@@ -422,18 +422,21 @@ async function slots(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Discovery: 2,000 junk datagrams a second, and a real announcement.
 
+/** A device on the in-memory LAN with a running hub, on the discovery scenes' clock. */
+async function lanDevice(name: string, at: ReturnType<MemoryNetwork['host']>, clock: () => number) {
+  const identity = await LocalIdentity.createUnlinked(name);
+  const provider = new LanProvider({ network: at, now: clock });
+  const hub = new TransportHub(identity, [provider], new FakePolicy(), { now: clock });
+  await hub.start();
+  return { identity, hub, provider };
+}
+
 async function discovery(): Promise<void> {
   const network = new MemoryNetwork();
   const host = network.host('10.0.0.5');
   let now = 1_766_000_000_000;
   const clock = () => now;
-  const start = async (name: string, at: typeof host) => {
-    const identity = await LocalIdentity.createUnlinked(name);
-    const provider = new LanProvider({ network: at, now: clock });
-    const hub = new TransportHub(identity, [provider], new FakePolicy(), { now: clock });
-    await hub.start();
-    return { identity, hub, provider };
-  };
+  const start = (name: string, at: typeof host) => lanDevice(name, at, clock);
   const victim = await start('watch', host);
   const phone = await start('phone', network.host('10.0.0.6'));
   try {
@@ -482,13 +485,7 @@ async function manyAddressFlood(): Promise<void> {
   const host = network.host('10.0.0.5');
   let now = 1_766_000_000_000;
   const clock = () => now;
-  const start = async (name: string, at: typeof host) => {
-    const identity = await LocalIdentity.createUnlinked(name);
-    const provider = new LanProvider({ network: at, now: clock });
-    const hub = new TransportHub(identity, [provider], new FakePolicy(), { now: clock });
-    await hub.start();
-    return { identity, hub, provider };
-  };
+  const start = (name: string, at: typeof host) => lanDevice(name, at, clock);
   const victim = await start('watch', host);
   const phones = [];
   for (let i = 0; i < 6; i++)
