@@ -85,6 +85,8 @@ class Crowd {
   /** Every process each device ran, restarts included. */
   readonly #runs: { name: string; process: DeviceProcess }[] = [];
   readonly topology: Topology;
+  /** The devices asleep now, each with the moment it wakes. */
+  readonly #sleeps = new Map<string, { until: number }>();
   #start = 0;
 
   constructor(
@@ -108,6 +110,9 @@ class Crowd {
     this.processes.set(name, process);
     this.#runs.push({ name, process });
     await process.waitForEvent('ready', {}, START_TIMEOUT_MS);
+    // A device restarts where it stands now, not where its setup first put it.
+    const { at } = this.topology.stateAt(name, Date.now());
+    process.send({ cmd: 'walk', x: at.x, y: at.y });
     await process.ask({ cmd: 'start' }, 'started', START_TIMEOUT_MS);
   }
 
@@ -209,14 +214,29 @@ class Crowd {
         this.processes.get(name)!.send({ cmd: 'walk', x: churn.x, y: churn.y });
         this.topology.walk(name, { x: churn.x, y: churn.y }, now());
         return;
-      case 'sleep':
+      case 'sleep': {
+        // A device asleep already sleeps on until the later of the two ends.
+        const until = now() + churn.forMs;
+        const current = this.#sleeps.get(name);
+        if (current) {
+          current.until = Math.max(current.until, until);
+          return;
+        }
+        const sleeping = { until };
+        this.#sleeps.set(name, sleeping);
         this.topology.down(name, now());
         this.processes.get(name)!.send({ cmd: 'stop' });
-        await sleep(churn.forMs);
+        while (sleeping.until > now()) await sleep(sleeping.until - now());
+        // A restart in the meantime has woken it already.
+        if (this.#sleeps.get(name) !== sleeping) return;
+        this.#sleeps.delete(name);
         this.processes.get(name)!.send({ cmd: 'start' });
         this.topology.up(name, now());
         return;
+      }
       case 'restart': {
+        // The new process starts its networking: a restart ends a sleep.
+        this.#sleeps.delete(name);
         this.topology.down(name, now(), { process: true });
         const process = this.processes.get(name)!;
         await process.ask({ cmd: 'exit' }, 'exited', START_TIMEOUT_MS).catch(() => undefined);
