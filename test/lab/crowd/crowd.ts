@@ -18,7 +18,7 @@ import {
 } from './crowd_figures.ts';
 import { type CrowdOptions, type CrowdPlan, planCrowd } from './crowd_plan.ts';
 import { type CrowdPeople, setUpCrowd } from './crowd_setup.ts';
-import { Topology } from './topology.ts';
+import { RADIO_RANGE, Topology } from './topology.ts';
 
 export interface CrowdRun {
   options: CrowdOptions;
@@ -26,21 +26,27 @@ export interface CrowdRun {
   figures: CrowdFigures;
 }
 
-export interface CrowdRunOptions extends CrowdOptions {
+export interface PlayOptions {
   /** How long the quiet start lasts, in milliseconds. */
   idleMs?: number;
   log?: (line: string) => void;
 }
 
-const RADIO_RANGE_METRES = 10;
+export interface CrowdRunOptions extends CrowdOptions, PlayOptions {}
+
 const START_TIMEOUT_MS = 60_000;
 
-export async function runCrowd({
-  idleMs = 60_000,
-  log = () => {},
-  ...options
-}: CrowdRunOptions): Promise<CrowdRun> {
+/** Plays the scene the seed makes. */
+export async function runCrowd({ idleMs, log, ...options }: CrowdRunOptions): Promise<CrowdRun> {
   const plan = planCrowd(options);
+  return { options, plan, figures: await playCrowd(plan, { idleMs, log }) };
+}
+
+/** Plays a plan, seeded or made by hand, and measures it. */
+export async function playCrowd(
+  plan: CrowdPlan,
+  { idleMs = 60_000, log = () => {} }: PlayOptions = {},
+): Promise<CrowdFigures> {
   const names = plan.devices.map((device) => device.name);
   log(`${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments`);
   const lab = await Lab.create({ devices: [...names, 'bridge'], segments: plan.segments });
@@ -57,7 +63,7 @@ export async function runCrowd({
     const radioSocket = join(root, 'radio', 'nearby.sock');
     // Every device is a station, and a restarting one may briefly be two.
     broker = await NearbyBroker.listen(radioSocket, {
-      range: RADIO_RANGE_METRES,
+      range: RADIO_RANGE,
       maxStations: 2 * plan.devices.length,
     });
     const people = await setUpCrowd(plan, root, `ws://${server}:${BRIDGE_PORT}/`);
@@ -69,8 +75,7 @@ export async function runCrowd({
     log(`the plan: ${plan.sends.length} messages, ${plan.churn.length} churn events`);
     await crowd.play();
     const costs = await crowd.costs();
-    const figures = measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
-    return { options, plan, figures };
+    return measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
   } finally {
     await lab.teardown();
     await broker?.close();
