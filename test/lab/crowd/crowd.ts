@@ -6,8 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bundleForNode } from '../../../app/scripts/watch.mjs';
 import { NearbyBroker } from '../../../native/src/index.ts';
-import { type DeviceProcess, Lab } from '../lab.ts';
+import { type DeviceProcess, Lab, repoRoot } from '../lab.ts';
 import { BRIDGE_PORT } from '../scene.ts';
 import {
   type CrowdFigures,
@@ -34,6 +35,13 @@ export interface CrowdRunOptions extends CrowdOptions {
 
 const RADIO_RANGE_METRES = 10;
 const START_TIMEOUT_MS = 60_000;
+/**
+ * A device runs the way the watch program does, as one bundled file of plain
+ * JavaScript, so that its memory is what a watch pays and not a TypeScript
+ * loader's as well (some 40 MiB).
+ */
+const DEVICE_SOURCE = join(repoRoot, 'test', 'lab', 'crowd', 'crowd_device.ts');
+const DEVICE_BUNDLE = join(repoRoot, 'test', 'lab', 'crowd', 'dist', 'crowd_device.mjs');
 
 export async function runCrowd({
   idleMs = 60_000,
@@ -41,6 +49,7 @@ export async function runCrowd({
   ...options
 }: CrowdRunOptions): Promise<CrowdRun> {
   const plan = planCrowd(options);
+  await bundleForNode(DEVICE_SOURCE, DEVICE_BUNDLE);
   const names = plan.devices.map((device) => device.name);
   log(`${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments`);
   const lab = await Lab.create({ devices: [...names, 'bridge'], segments: plan.segments });
@@ -101,7 +110,7 @@ class Crowd {
   }
 
   async #spawn(name: string): Promise<void> {
-    const process = this.lab.spawn(name, 'test/lab/crowd/crowd_device.ts', [
+    const process = this.lab.spawn(name, DEVICE_BUNDLE, [
       this.people.homes.get(name)!,
       this.radioSocket,
     ]);
