@@ -21,6 +21,16 @@ export async function ensureHostBuilt() {
     const newest = Math.max(...(await Promise.all(sources.map(newestUnder))));
     if (newest <= built) return false;
   }
+  await bundleForNode(entry, hostBundle);
+  return true;
+}
+
+/**
+ * Bundles `entry` and the workspace packages it uses into one ESM file for
+ * Node at `outfile`, which must lie inside the repository so that the
+ * registry packages left out of it load from node_modules.
+ */
+export async function bundleForNode(entry, outfile) {
   const esbuild = await import('esbuild');
   const result = await esbuild
     .build({
@@ -29,7 +39,7 @@ export async function ensureHostBuilt() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      outfile: hostBundle,
+      outfile,
       // Packages from the registry load from node_modules as they are; only our own TypeScript is bundled.
       external: (await registryPackages()).flatMap((name) => [name, `${name}/*`]),
       write: false,
@@ -38,11 +48,10 @@ export async function ensureHostBuilt() {
     // esbuild works in a child process of its own, which then ends.
     .finally(() => esbuild.stop());
   // Written beside the old bundle and moved into place, so that a second start at once never runs half of one.
-  const fresh = `${hostBundle}.${process.pid}.tmp`;
-  await mkdir(dirname(hostBundle), { recursive: true });
+  const fresh = `${outfile}.${process.pid}.tmp`;
+  await mkdir(dirname(outfile), { recursive: true });
   await writeFile(fresh, result.outputFiles[0].contents);
-  await rename(fresh, hostBundle);
-  return true;
+  await rename(fresh, outfile);
 }
 
 /** Every package the workspaces and the root name, except the workspaces themselves. */

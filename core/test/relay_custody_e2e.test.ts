@@ -8,12 +8,14 @@ import { b64, randomBytes, randomId } from '../src/bytes.ts';
 import { _send, sendText } from '../src/engine/actions.ts';
 import { sealAttachment } from '../src/engine/attachment_blob.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
+import type { RelayItem } from '../src/engine/models.ts';
 import { _syncPairs } from '../src/engine/pair_keys.ts';
 import { _sealForRelay, RELAY_LIFETIME_MS } from '../src/engine/relay.ts';
 import { DEFAULT_RELAY_LIMITS } from '../src/engine/relay_custody.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { contactOf, engineFor, type Person, person } from './support/accounts.ts';
 import { EngineNetwork, until } from './support/engine_network.ts';
+import type { MemoryStore } from './support/memory_store.ts';
 import { speakPlainRelayFrames } from './support/plain_relay_peers.ts';
 
 const T = 1_766_000_000_000;
@@ -101,6 +103,9 @@ async function fileToDana(): Promise<string> {
   await _send(c, dana.id, 'look', attachment);
   return attachment.id;
 }
+
+/** Whether a record written is an item held for others or their index. */
+const isRelayRecord = (name: string) => name.startsWith('relay:');
 
 /** A proof of the right form that proves nothing. */
 const forgedProof = () => b64(randomBytes(32));
@@ -303,6 +308,52 @@ describe('a decoy fetched by another device', () => {
     network.separate(d, y);
     await network.meet(d, r);
     await until(() => heldFrom(r, c).length === 0, "Rita's copy cleared");
+    expect(d.messages(carol.id).map((message) => message.text)).toEqual(['for Dana']);
+  });
+
+  it('is written once by each relay, and cleared where it comes back after its recipient has it', async () => {
+    const relayWrites = () => (r.store as MemoryStore).names('write').filter(isRelayRecord).length;
+    // Rita takes the text, then Yuri in a delivery round of its own.
+    await network.meet(c, r);
+    await sendText(c, dana.id, 'for Dana');
+    await until(() => heldFrom(r, c).length === 1, 'Rita holds it');
+    await network.meet(c, y);
+    await until(() => heldFrom(y, c).length === 1, 'Yuri holds it');
+    network.separate(c, r);
+    network.separate(c, y);
+    const [item] = heldFrom(y, c) as [RelayItem];
+    expect([item.env, item.proofHash]).toEqual([
+      heldFrom(r, c)[0]!.env,
+      heldFrom(r, c)[0]!.proofHash,
+    ]);
+
+    // Rita takes Yuri's copy as a decoy: the same item, so nothing is written.
+    await network.meet(y, r);
+    let before = relayWrites();
+    const fetchFromYuri = async () => {
+      r.hub!.sendIfConnected(id(y), { t: 'fetch', tags: [item.tag] });
+      await until(() => framesOf(r, 'relay').length > 0, 'the copy handed over');
+      await settled(y, r);
+      await settled(r, y);
+    };
+    await fetchFromYuri();
+    expect(relayWrites()).toBe(before);
+    expect(heldFrom(r, c)).toHaveLength(1);
+
+    // Dana clears Rita's copy; Yuri's comes back to Rita, who answers it with Dana's proof.
+    network.separate(y, r);
+    await network.meet(d, r);
+    await until(() => heldFrom(r, c).length === 0, "Rita's copy cleared");
+    await settled(d, r);
+    network.separate(d, r);
+    await network.meet(y, r);
+    before = relayWrites();
+    received.get(r)!.length = 0;
+    clock.ms += 61_000;
+    await fetchFromYuri();
+    expect(relayWrites()).toBe(before);
+    expect(r.relay.filter((held) => held.id === item.id)).toEqual([]);
+    expect(heldFrom(y, c)).toEqual([]);
     expect(d.messages(carol.id).map((message) => message.text)).toEqual(['for Dana']);
   });
 });

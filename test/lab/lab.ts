@@ -270,13 +270,17 @@ export class Lab {
     );
   }
 
-  /** Starts `node --import tsx <script> <args…>` inside the device's namespace. */
+  /**
+   * Starts `node --import tsx <script> <args…>` inside the device's
+   * namespace; a JavaScript script (a bundle) runs without the loader.
+   */
   spawn(name: string, script: string, args: readonly string[] = []): DeviceProcess {
     const device = this.device(name);
     if (this.#torndown) throw new LabError('the lab has been torn down');
+    const loader = /\.m?js$/.test(script) ? [] : ['--import', 'tsx'];
     const child = spawn(
       'ip',
-      ['netns', 'exec', device.namespace, process.execPath, '--import', 'tsx', script, ...args],
+      ['netns', 'exec', device.namespace, process.execPath, ...loader, script, ...args],
       { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     const deviceProcess = new DeviceProcess(name, child);

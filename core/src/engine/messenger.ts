@@ -126,6 +126,8 @@ export class Messenger {
   readonly decryptionFailures = new Map<string, Time[]>();
   /** Device id → (claim key → when it was sent). */
   readonly inFlight = new Map<string, Map<string, Time>>();
+  /** Id of an item held for others → the proof of receipt that cleared it here, oldest first. */
+  readonly provenReceipts = new Map<string, string>();
   /** Devices whose queue is being delivered now. */
   readonly flushing = new Set<string>();
   /** Devices asked for a delivery round while theirs was running: it runs again after. */
@@ -720,6 +722,7 @@ export class Messenger {
         // Run-time traces of the erased contacts and envelopes.
         this.decryptionFailures,
         this.inFlight,
+        this.provenReceipts,
         this.blobBuffers,
         this.typing,
         this.typingSent,

@@ -16,10 +16,12 @@ import type { Messenger } from './messenger.ts';
 import { type BlobOutboxEntry, type OutboxEntry, RelayItem } from './models.ts';
 import { _claim, _deviceRecord, _onEnvelope, _setStatus } from './outbox.ts';
 import {
+  DEFAULT_RELAY_LIMITS,
   hasRoom,
   isDigestText,
   mayRelay,
   proofHashOf,
+  proves,
   releasedBy,
   type Standing,
   sameDeposit,
@@ -41,6 +43,8 @@ const SEAL_NONCE = new Uint8Array(12);
  * frame whose id or tag has another form is dropped rather than held.
  */
 const ID_OR_TAG = /^[0-9a-f]{32}$/;
+/** How many proofs of receipt a relay remembers: as many items as it may hold. */
+const PROVEN_RECEIPTS = DEFAULT_RELAY_LIMITS.items;
 
 /** A message sealed for one device: the ephemeral public key "e" and the sealed bytes "s". */
 export interface RelaySeal {
@@ -101,7 +105,6 @@ export async function _handToRelays(
   const exp = m.now() + RELAY_LIFETIME_MS;
 
   for (const entry of envelopes) {
-    // Sealed once, when the first relay takes it, for all of its relays.
     let deposit: JsonObject | undefined;
     const handing: string[] = [];
     for (const relay of relays) {
@@ -110,7 +113,7 @@ export async function _handToRelays(
         t: 'relay',
         id: entry.id,
         tag,
-        ..._sealForRelay(entry.env.m, bundle.dhKey),
+        ...sealOf(entry, bundle.dhKey),
         exp,
         ...withProofHash(proofHashFor(m, device, entry.id)),
       };
@@ -129,6 +132,24 @@ export async function _handToRelays(
       await _sendBlob(m, link, entry.id, tag, proofHash);
     }
   }
+}
+
+/** The seal each queued envelope went to relays under. */
+const seals = new WeakMap<OutboxEntry, RelaySeal>();
+
+/**
+ * An envelope's seal for its recipient's `key`, made when the first relay
+ * takes it and the same for every relay after: relays pass copies on to one
+ * another, and a copy with another seal of the same item is held beside the
+ * first (`sameDeposit`), written to disk and offered again.
+ */
+function sealOf(entry: OutboxEntry, key: Uint8Array): RelaySeal {
+  let seal = seals.get(entry);
+  if (!seal) {
+    seal = _sealForRelay(entry.env.m, key);
+    seals.set(entry, seal);
+  }
+  return seal;
 }
 
 /** Whether the entry may still go to `relay`, beside the relays `handing` it this round. */
@@ -220,26 +241,39 @@ export async function _acceptRelay(
   const proofHash = f.opt('proofHash', text);
   if (proofHash !== undefined && !isDigestText(proofHash)) return;
   // Deposits that come together share their writes; each is answered once it is on disk.
-  const { result: accepted, saved } = await m._runThenSave(async () => {
-    if (!m.settings.relay || !_trustedRelay(m, from)) return false;
+  const { result: answer, saved } = await m._runThenSave(async (): Promise<Deposit> => {
+    if (!m.settings.relay || !_trustedRelay(m, from)) return 'refused';
+    const proof = m.provenReceipts.get(id);
+    if (proofHash !== undefined && proves(proof, proofHash)) return { proof: proof! };
     const deposit = { proofHash, env };
     const held = (item: RelayItem) => !item.blob && item.id === id && item.tag === tag;
-    if (m.relay.some((item) => held(item) && sameDeposit(item, from, deposit))) return true;
+    if (m.relay.some((item) => held(item) && sameDeposit(item, from, deposit))) return 'held';
     const size = Buffer.byteLength(JSON.stringify(env));
-    if (!_relayHasRoom(m, from, size)) return false;
+    if (!_relayHasRoom(m, from, size)) return 'refused';
     const expires = _relayExpiry(m.now(), exp);
     m.relay.push(
       new RelayItem({ id, tag, holder: from, blob: false, size, expires, env, proofHash }),
     );
     await m._saveRelay();
-    return true;
+    return 'held';
   });
   await saved;
-  if (!accepted) return;
-  m.hub?.sendIfConnected(from, { t: 'relayAck', id });
-  _offerHeldToAll(m);
-  m._notify();
+  if (answer === 'refused') return;
+  if (answer === 'held') {
+    m.hub?.sendIfConnected(from, { t: 'relayAck', id });
+    _offerHeldToAll(m);
+    m._notify();
+  } else {
+    // Its recipient has it: the proof clears the copy of the device that handed it over.
+    m.hub?.sendIfConnected(from, { t: 'relayAck', id, proof: answer.proof });
+  }
 }
+
+/**
+ * What becomes of a deposit: held (or held already), refused, or known to
+ * have reached its recipient, whose proof of receipt answers it.
+ */
+type Deposit = 'held' | 'refused' | { proof: string };
 
 /** The sender's expiry when it lies within the lifetime from now; the whole lifetime otherwise. */
 export function _relayExpiry(now: number, exp: number): number {
@@ -273,11 +307,14 @@ export async function _onRelayAck(
   if (!_trustedRelay(m, from)) return;
   // Acknowledgements that come together share their writes.
   const { saved } = await m._runThenSave(async () => {
-    const held = m.relay.length;
-    m.relay = m.relay.filter(
-      (item) => item.blob || item.id !== id || !releasedBy(item, from, proof),
+    const released = m.relay.filter(
+      (item) => !item.blob && item.id === id && releasedBy(item, from, proof),
     );
-    if (m.relay.length !== held) await m._saveRelay();
+    if (released.length > 0) {
+      m.relay = m.relay.filter((item) => !released.includes(item));
+      if (released.some((item) => item.proofHash !== undefined)) rememberProof(m, id, proof!);
+      await m._saveRelay();
+    }
 
     const entry = m.outbox.find((candidate) => candidate.id === id);
     if (!entry || entry.to === from) return;
@@ -291,6 +328,19 @@ export async function _onRelayAck(
   });
   await saved;
   m._notify();
+}
+
+/**
+ * Remembers the proof that cleared item `id` here. Other relays keep copies
+ * of it, passed on as decoys, and one handed here again is answered with the
+ * proof, which clears that copy too, rather than held and offered again
+ * until the recipient clears it once more.
+ */
+function rememberProof(m: Messenger, id: string, proof: string): void {
+  const proven = m.provenReceipts;
+  proven.delete(id);
+  proven.set(id, proof);
+  if (proven.size > PROVEN_RECEIPTS) proven.delete(proven.keys().next().value!);
 }
 
 /** The items each link's last offer named, so that an offer is made again only for something new. */

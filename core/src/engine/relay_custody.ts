@@ -64,8 +64,13 @@ export interface HeldCustody {
 export function releasedBy(item: HeldCustody, from: string, proof: string | undefined): boolean {
   if (item.holder === from) return false;
   if (item.proofHash === undefined) return true;
+  return proves(proof, item.proofHash);
+}
+
+/** Whether `proof` is the proof of receipt whose hash is `proofHash`. */
+export function proves(proof: string | undefined, proofHash: string): boolean {
   if (!isDigestText(proof)) return false;
-  return constantTimeEquals(unb64(proofHashOf(proof)), unb64(item.proofHash));
+  return constantTimeEquals(unb64(proofHashOf(proof)), unb64(proofHash));
 }
 
 /**

@@ -6,8 +6,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { bundleForNode } from '../../../app/scripts/watch.mjs';
 import { NearbyBroker } from '../../../native/src/index.ts';
-import { type DeviceProcess, Lab } from '../lab.ts';
+import { type DeviceProcess, Lab, repoRoot } from '../lab.ts';
 import { BRIDGE_PORT } from '../scene.ts';
 import {
   type CrowdFigures,
@@ -35,6 +36,13 @@ export interface PlayOptions {
 export interface CrowdRunOptions extends CrowdOptions, PlayOptions {}
 
 const START_TIMEOUT_MS = 60_000;
+/**
+ * A device runs the way the watch program does, as one bundled file of plain
+ * JavaScript, so that its memory is what a watch pays and not a TypeScript
+ * loader's as well (some 40 MiB).
+ */
+const DEVICE_SOURCE = join(repoRoot, 'test', 'lab', 'crowd', 'crowd_device.ts');
+const DEVICE_BUNDLE = join(repoRoot, 'test', 'lab', 'crowd', 'dist', 'crowd_device.mjs');
 
 /** Plays the scene the seed makes. */
 export async function runCrowd({ idleMs, log, ...options }: CrowdRunOptions): Promise<CrowdRun> {
@@ -47,6 +55,7 @@ export async function playCrowd(
   plan: CrowdPlan,
   { idleMs = 60_000, log = () => {} }: PlayOptions = {},
 ): Promise<CrowdFigures> {
+  await bundleForNode(DEVICE_SOURCE, DEVICE_BUNDLE);
   const names = plan.devices.map((device) => device.name);
   log(`${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments`);
   const lab = await Lab.create({ devices: [...names, 'bridge'], segments: plan.segments });
@@ -108,7 +117,7 @@ class Crowd {
   }
 
   async #spawn(name: string): Promise<void> {
-    const process = this.lab.spawn(name, 'test/lab/crowd/crowd_device.ts', [
+    const process = this.lab.spawn(name, DEVICE_BUNDLE, [
       this.people.homes.get(name)!,
       this.radioSocket,
     ]);

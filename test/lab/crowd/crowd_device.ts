@@ -14,8 +14,8 @@
 //   {"cmd":"stats"}                        answer "stats"
 //   {"cmd":"exit"}
 // Events: "ready" {id}, "started", "stopped", "sent" {body, at}, "incoming"
-// {body, road, at}, "stats" {cpuMs, rss, records, recordKinds, txBytes, rxBytes, udpIn, udpOut,
-// tcpIn, tcpOut}, "error".
+// {body, road, at}, "stats" {cpuMs, rss, heapTotal, heapUsed, external, arrayBuffers, relayHeld,
+// records, recordKinds, txBytes, rxBytes, udpIn, udpOut, tcpIn, tcpOut}, "error".
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NearbyRadioProvider } from '../../../app/src/services/nearby_provider.ts';
@@ -43,7 +43,10 @@ const setup = JSON.parse(await readFile(join(home, 'setup.json'), 'utf8')) as De
 /** Counts the records the engine writes, around the real store. */
 class CountingStore implements KeyValueStore {
   writes = 0;
-  /** Writes per kind of record (the name up to its first digit or separator). */
+  /**
+   * Writes per kind of record: the name up to its first digit or separator,
+   * with ":index" kept for the index of a list kept one record per entry.
+   */
   readonly kinds = new Map<string, number>();
   constructor(readonly inner: KeyValueStore) {}
   read(name: string) {
@@ -51,7 +54,8 @@ class CountingStore implements KeyValueStore {
   }
   write(name: string, value: unknown) {
     this.writes++;
-    const kind = /^[a-zA-Z_]+/.exec(name)?.[0] ?? name;
+    const family = /^[a-zA-Z_]+/.exec(name)?.[0] ?? name;
+    const kind = name.endsWith(':index') ? `${family}:index` : family;
     this.kinds.set(kind, (this.kinds.get(kind) ?? 0) + 1);
     return this.inner.write(name, value);
   }
@@ -194,9 +198,15 @@ serveCommands(async (command) => {
       return;
     case 'stats': {
       const cpu = process.cpuUsage();
+      const { rss, heapTotal, heapUsed, external, arrayBuffers } = process.memoryUsage();
       emit('stats', {
         cpuMs: (cpu.user + cpu.system) / 1000,
-        rss: process.memoryUsage.rss(),
+        rss,
+        heapTotal,
+        heapUsed,
+        external,
+        arrayBuffers,
+        relayHeld: m.relay.length,
         records: store.writes,
         recordKinds: Object.fromEntries(store.kinds),
         txBytes: await lanCounter('tx_bytes'),

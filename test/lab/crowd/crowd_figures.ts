@@ -11,7 +11,14 @@ export const REACHABLE_FOR_MS = 60_000;
 export interface DeviceCost {
   device: string;
   cpuMs: number;
+  /** Resident memory, and within it the JavaScript heap, memory outside it and buffers, in bytes. */
   rss: number;
+  heapTotal: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  /** Items held for others. */
+  relayHeld: number;
   records: number;
   /** Records written by kind of record. */
   recordKinds: Record<string, number>;
@@ -70,6 +77,19 @@ export interface CrowdFigures {
   roads: Record<string, number>;
   /** Per device per idle minute, on average: LAN bytes each way, datagrams and segments. */
   idle_traffic_per_min: IdleTraffic;
+  /** What the largest device's memory was made of at the end, beside the median device's. */
+  memory: { largest: DeviceMemory; median_rss_mib: number };
+}
+
+/** One device's memory in MiB, and the items it held for others. */
+export interface DeviceMemory {
+  device: string;
+  rss_mib: number;
+  heap_total_mib: number;
+  heap_used_mib: number;
+  external_mib: number;
+  array_buffers_mib: number;
+  relay_held: number;
 }
 
 export interface IdleWeighing {
@@ -149,12 +169,38 @@ export function measureCrowd(
     latency_p95_s: quantile(latencies, 0.95),
     duplicates: [...times.values()].reduce((sum, count) => sum + count - 1, 0),
     idle_cpu_share: mean(idleCosts.map((cost) => cost.cpuMs / idle.ms)),
-    rss_per_device_mib: Math.max(...final.map((cost) => cost.rss)) / 1_048_576,
+    rss_per_device_mib: Math.max(...final.map((cost) => cost.rss)) / MIB,
     idle_lan_bytes_per_min: idleTraffic.txBytes + idleTraffic.rxBytes,
     records_per_device_per_min: mean(final.map((cost) => cost.records)) / minutes,
     records_by_kind: recordsByKind(final, minutes),
     roads,
     idle_traffic_per_min: idleTraffic,
+    memory: memoryOf(final),
+  };
+}
+
+const MIB = 1_048_576;
+
+function memoryOf(final: readonly DeviceCost[]): CrowdFigures['memory'] {
+  const byRss = [...final].sort((a, b) => a.rss - b.rss);
+  const largest = byRss.at(-1)!;
+  const mib = (bytes: number) => Number((bytes / MIB).toPrecision(3));
+  return {
+    largest: {
+      device: largest.device,
+      rss_mib: mib(largest.rss),
+      heap_total_mib: mib(largest.heapTotal),
+      heap_used_mib: mib(largest.heapUsed),
+      external_mib: mib(largest.external),
+      array_buffers_mib: mib(largest.arrayBuffers),
+      relay_held: largest.relayHeld,
+    },
+    median_rss_mib: mib(
+      quantile(
+        byRss.map((cost) => cost.rss),
+        0.5,
+      ),
+    ),
   };
 }
 

@@ -50,6 +50,7 @@ export function crowdSummary({ options, plan, figures }: CrowdRun): string[] {
     .map(([road, count]) => `${road} ${count}`)
     .join(', ');
   const idle = figures.idle_traffic_per_min;
+  const { largest, median_rss_mib } = figures.memory;
   return [
     `${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments, ` +
       `${options.minutes} min, seed ${options.seed}; ${plan.churn.length} churn events`,
@@ -61,6 +62,10 @@ export function crowdSummary({ options, plan, figures }: CrowdRun): string[] {
     `records written per device per minute, by kind: ${Object.entries(figures.records_by_kind)
       .map(([kind, count]) => `${kind} ${count}`)
       .join(', ')}`,
+    `memory at the end, largest device ${largest.device}: ${largest.rss_mib} MiB resident, ` +
+      `JavaScript heap ${largest.heap_total_mib} MiB (${largest.heap_used_mib} in use), ` +
+      `external ${largest.external_mib} (array buffers ${largest.array_buffers_mib}), ` +
+      `${largest.relay_held} items held for others; the median device ${median_rss_mib} MiB resident`,
   ];
 }
 
