@@ -10,6 +10,8 @@ import {
   DIAL_TIMEOUT_MS,
   NearbyRadioProvider,
   type RadioHub,
+  REDIAL_FIRST_MS,
+  REDIALS,
   START_FAILED,
 } from '../src/services/nearby_provider.ts';
 import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
@@ -285,6 +287,70 @@ describe('NearbyRadioProvider', () => {
     plugin.calls.length = 0;
     await radio.refresh();
     expect(plugin.called('requestConnection')).toEqual([{ id: 'e1' }]);
+  });
+
+  describe('a link it asked for that ends while the endpoint is still heard', () => {
+    /** A hidden provider that has found e1 under a larger name and linked it. */
+    async function linked() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const started = await provider({ discoverable: false });
+      started.radio.advertisedName = 'h1';
+      await started.emit({ type: 'found', id: 'e1', name: 'h2' });
+      await started.emit({ type: 'connected', id: 'e1', outbound: true });
+      const asked = () => started.plugin.called('requestConnection').length;
+      return { ...started, asked };
+    }
+    type Linked = Awaited<ReturnType<typeof linked>>;
+
+    it('is asked for again after 5 s, 10, 20 and 40, whichever side ended it, then no more', async () => {
+      const { emit, offered, asked } = await linked();
+      expect(asked()).toBe(1);
+      for (let n = 0; n < REDIALS; n++) {
+        // The hub refuses the link, or the far end drops it.
+        if (n % 2 === 0) offered.at(-1)!.channel.close();
+        else await emit({ type: 'disconnected', id: 'e1' });
+        await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS * 2 ** n - 1);
+        expect(asked()).toBe(1 + n);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(asked()).toBe(2 + n);
+        await emit({ type: 'connected', id: 'e1', outbound: true });
+      }
+      offered.at(-1)!.channel.close();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(asked()).toBe(1 + REDIALS);
+      // Found anew, it gets its re-dials afresh.
+      await emit({ type: 'found', id: 'e1', name: 'h3' });
+      await emit({ type: 'connected', id: 'e1', outbound: true });
+      offered.at(-1)!.channel.close();
+      await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS);
+      expect(asked()).toBe(3 + REDIALS);
+    });
+
+    it('is asked for again when the request made on finding it fails', async () => {
+      const { emit, asked } = await linked();
+      await emit({ type: 'found', id: 'e2', name: 'h4' });
+      await emit({ type: 'failed', id: 'e2' });
+      await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS);
+      expect(asked()).toBe(3);
+    });
+
+    it.each([
+      ['the endpoint is lost', (t: Linked) => t.emit({ type: 'lost', id: 'e1' })],
+      ['the provider stops', (t: Linked) => t.radio.stop()],
+      [
+        'the other side is the one to ask',
+        async (t: Linked) => {
+          t.radio.advertisedName = 'h3';
+        },
+      ],
+    ])('is not asked for again when %s', async (_, meanwhile) => {
+      const t = await linked();
+      const first = t.offered[0]!.channel;
+      await meanwhile(t);
+      first.close();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(t.asked()).toBe(1);
+    });
   });
 
   it('stops: links end locally, the radio stops, later events are ignored', async () => {

@@ -25,6 +25,15 @@ export const DIAL_LINK_LIMIT = 8;
 export const LINK_LIMIT = 16;
 /** How long a dial waits for its "connected" or "failed". */
 export const DIAL_TIMEOUT_MS = 20_000;
+/**
+ * A link this side asked for that ends while its endpoint is still heard is
+ * asked for again after 5 seconds, then 10, 20 and 40: a first link can fail
+ * for reasons that pass (a crowd of handshakes at once, a link the far end
+ * still holds and prefers), and a hidden device can be dialled by no other
+ * way. A stranger that refuses costs four handshakes, and then no more.
+ */
+export const REDIAL_FIRST_MS = 5_000;
+export const REDIALS = 4;
 export const START_FAILED = 'Nearby did not start';
 
 /** What the provider needs of the hub. */
@@ -53,6 +62,8 @@ export class NearbyRadioProvider implements LinkProvider {
   readonly names = new Map<string, string>();
   /** Dials waiting for their "connected" or "failed". */
   readonly pendingDials = new Map<string, (channel: ByteChannel | undefined) => void>();
+  /** Endpoints whose link ended while still heard: the re-dials made so far, and the next one. */
+  readonly #redials = new Map<string, { made: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(readonly radio: PlatformNearbyRadio) {}
 
@@ -86,6 +97,7 @@ export class NearbyRadioProvider implements LinkProvider {
     for (const channel of this.channels.values()) channel._closeLocally();
     this.channels.clear();
     this.names.clear();
+    this.#forgetRedials();
     try {
       await this.native.stopNearby();
     } finally {
@@ -108,6 +120,7 @@ export class NearbyRadioProvider implements LinkProvider {
       if (this.channels.size >= DIAL_LINK_LIMIT) return;
       // The names decide who asks, here as when the endpoint was found.
       if (!this.channels.has(id) && this._shouldDial(name)) {
+        this.#forgetRedials(id);
         await this.native.requestConnection(id);
       }
     }
@@ -155,6 +168,8 @@ export class NearbyRadioProvider implements LinkProvider {
       case 'found': {
         const name = event.name ?? '';
         this.names.set(id, name);
+        // Found anew, the endpoint gets its re-dials afresh.
+        this.#forgetRedials(id);
         if (
           this._shouldDial(name) &&
           !this.channels.has(id) &&
@@ -166,6 +181,7 @@ export class NearbyRadioProvider implements LinkProvider {
       }
       case 'lost':
         this.names.delete(id);
+        this.#forgetRedials(id);
         break;
       case 'initiated':
         if (event.name !== undefined) this.names.set(id, event.name);
@@ -185,13 +201,21 @@ export class NearbyRadioProvider implements LinkProvider {
         else hub.channelOpened(channel, event.outbound, 'nearby');
         break;
       }
-      case 'failed':
-        this.pendingDials.get(id)?.(undefined);
+      case 'failed': {
+        const pending = this.pendingDials.get(id);
+        // A request made on finding the endpoint failed: that link is asked for again.
+        if (pending) pending(undefined);
+        else this._linkEnded(id);
         break;
-      case 'disconnected':
-        this.channels.get(id)?._closeLocally();
+      }
+      case 'disconnected': {
+        const channel = this.channels.get(id);
+        if (!channel) break;
+        channel._closeLocally();
         this.channels.delete(id);
+        this._linkEnded(id);
         break;
+      }
       case 'payload':
         if (event.bytes) this.channels.get(id)?.incoming.emit(event.bytes);
         break;
@@ -207,6 +231,7 @@ export class NearbyRadioProvider implements LinkProvider {
       : `h${toHex(randomBytes(8))}`;
     this.advertisedName = name;
     this.names.clear();
+    this.#forgetRedials();
     this.lastError = undefined;
     if (!(await this.native.startNearby(name).catch(() => false))) this.lastError = START_FAILED;
     this._report();
@@ -224,6 +249,33 @@ export class NearbyRadioProvider implements LinkProvider {
 
   _report(): void {
     NearbyRadioProvider.status.value = new RadioStatus(this.lastError);
+  }
+
+  /** A link ended, by either side: one this side asks for is asked for again while heard. */
+  _linkEnded(id: string): void {
+    const name = this.names.get(id);
+    if (!this.hub || name === undefined || !this._shouldDial(name)) return;
+    const made = this.#redials.get(id)?.made ?? 0;
+    if (made >= REDIALS) return;
+    clearTimeout(this.#redials.get(id)?.timer);
+    const timer = setTimeout(() => this.#redial(id), REDIAL_FIRST_MS * 2 ** made);
+    this.#redials.set(id, { made: made + 1, timer });
+  }
+
+  #redial(id: string): void {
+    if (!this.hub || !this.names.has(id) || this.channels.has(id)) return;
+    // No room now: that counts as a try, and the next one waits longer.
+    if (this.channels.size >= DIAL_LINK_LIMIT) this._linkEnded(id);
+    else quietly(this.native.requestConnection(id));
+  }
+
+  /** Forgets the re-dials of one endpoint, or of all. */
+  #forgetRedials(id?: string): void {
+    for (const [endpoint, { timer }] of this.#redials) {
+      if (id !== undefined && endpoint !== id) continue;
+      clearTimeout(timer);
+      this.#redials.delete(endpoint);
+    }
   }
 }
 
@@ -287,6 +339,7 @@ export class _NearbyChannel implements ByteChannel {
     const { channels } = this.provider;
     if (channels.get(this.id) === this) channels.delete(this.id);
     quietly(this.provider.native.disconnect(this.id));
+    this.provider._linkEnded(this.id);
     this.provider._report();
   }
 
