@@ -11,7 +11,7 @@ import {
   NearbyRadioProvider,
   type RadioHub,
   REDIAL_FIRST_MS,
-  REDIALS,
+  REDIAL_MAX_MS,
   START_FAILED,
 } from '../src/services/nearby_provider.ts';
 import { PlatformNearbyRadio } from '../src/services/radio_permissions.ts';
@@ -302,28 +302,24 @@ describe('NearbyRadioProvider', () => {
     }
     type Linked = Awaited<ReturnType<typeof linked>>;
 
-    it('is asked for again after 5 s, 10, 20 and 40, whichever side ended it, then no more', async () => {
+    it('is asked for again after 5 s, 10, 20, 40, then every minute, whichever side ended it', async () => {
       const { emit, offered, asked } = await linked();
-      expect(asked()).toBe(1);
-      for (let n = 0; n < REDIALS; n++) {
-        // The hub refuses the link, or the far end drops it.
+      const waits = [REDIAL_FIRST_MS, 10_000, 20_000, 40_000, REDIAL_MAX_MS, REDIAL_MAX_MS];
+      for (const [n, waitMs] of waits.entries()) {
+        // The hub lets the link go, or the far end drops it.
         if (n % 2 === 0) offered.at(-1)!.channel.close();
         else await emit({ type: 'disconnected', id: 'e1' });
-        await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS * 2 ** n - 1);
+        await vi.advanceTimersByTimeAsync(waitMs - 1);
         expect(asked()).toBe(1 + n);
         await vi.advanceTimersByTimeAsync(1);
         expect(asked()).toBe(2 + n);
         await emit({ type: 'connected', id: 'e1', outbound: true });
       }
-      offered.at(-1)!.channel.close();
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
-      expect(asked()).toBe(1 + REDIALS);
-      // Found anew, it gets its re-dials afresh.
+      // Found anew, it starts from the shortest wait again.
       await emit({ type: 'found', id: 'e1', name: 'h3' });
-      await emit({ type: 'connected', id: 'e1', outbound: true });
       offered.at(-1)!.channel.close();
       await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS);
-      expect(asked()).toBe(3 + REDIALS);
+      expect(asked()).toBe(2 + waits.length);
     });
 
     it('is asked for again when the request made on finding it fails', async () => {

@@ -27,13 +27,13 @@ export const LINK_LIMIT = 16;
 export const DIAL_TIMEOUT_MS = 20_000;
 /**
  * A link this side asked for that ends while its endpoint is still heard is
- * asked for again after 5 seconds, then 10, 20 and 40: a first link can fail
- * for reasons that pass (a crowd of handshakes at once, a link the far end
- * still holds and prefers), and a hidden device can be dialled by no other
- * way. A stranger that refuses costs four handshakes, and then no more.
+ * asked for again after 5 seconds, then 10, 20, 40 and every minute: a link
+ * can fail for reasons that pass (a crowd of handshakes at once, a dead link
+ * the far end still holds and prefers), and a hidden device can be dialled
+ * in no other way. A stranger that refuses costs a handshake a minute.
  */
 export const REDIAL_FIRST_MS = 5_000;
-export const REDIALS = 4;
+export const REDIAL_MAX_MS = 60_000;
 export const START_FAILED = 'Nearby did not start';
 
 /** What the provider needs of the hub. */
@@ -62,8 +62,8 @@ export class NearbyRadioProvider implements LinkProvider {
   readonly names = new Map<string, string>();
   /** Dials waiting for their "connected" or "failed". */
   readonly pendingDials = new Map<string, (channel: ByteChannel | undefined) => void>();
-  /** Endpoints whose link ended while still heard: the re-dials made so far, and the next one. */
-  readonly #redials = new Map<string, { made: number; timer: ReturnType<typeof setTimeout> }>();
+  /** Endpoints whose link ended while still heard: the wait before the next re-dial, and its timer. */
+  readonly #redials = new Map<string, { waitMs: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(readonly radio: PlatformNearbyRadio) {}
 
@@ -255,11 +255,10 @@ export class NearbyRadioProvider implements LinkProvider {
   _linkEnded(id: string): void {
     const name = this.names.get(id);
     if (!this.hub || name === undefined || !this._shouldDial(name)) return;
-    const made = this.#redials.get(id)?.made ?? 0;
-    if (made >= REDIALS) return;
-    clearTimeout(this.#redials.get(id)?.timer);
-    const timer = setTimeout(() => this.#redial(id), REDIAL_FIRST_MS * 2 ** made);
-    this.#redials.set(id, { made: made + 1, timer });
+    const last = this.#redials.get(id);
+    clearTimeout(last?.timer);
+    const waitMs = last ? Math.min(2 * last.waitMs, REDIAL_MAX_MS) : REDIAL_FIRST_MS;
+    this.#redials.set(id, { waitMs, timer: setTimeout(() => this.#redial(id), waitMs) });
   }
 
   #redial(id: string): void {
