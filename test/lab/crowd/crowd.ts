@@ -19,7 +19,7 @@ import {
 } from './crowd_figures.ts';
 import { type CrowdOptions, type CrowdPlan, planCrowd } from './crowd_plan.ts';
 import { type CrowdPeople, setUpCrowd } from './crowd_setup.ts';
-import { Topology } from './topology.ts';
+import { RADIO_RANGE, Topology } from './topology.ts';
 
 export interface CrowdRun {
   options: CrowdOptions;
@@ -27,13 +27,14 @@ export interface CrowdRun {
   figures: CrowdFigures;
 }
 
-export interface CrowdRunOptions extends CrowdOptions {
+export interface PlayOptions {
   /** How long the quiet start lasts, in milliseconds. */
   idleMs?: number;
   log?: (line: string) => void;
 }
 
-const RADIO_RANGE_METRES = 10;
+export interface CrowdRunOptions extends CrowdOptions, PlayOptions {}
+
 const START_TIMEOUT_MS = 60_000;
 /**
  * A device runs the way the watch program does, as one bundled file of plain
@@ -43,12 +44,17 @@ const START_TIMEOUT_MS = 60_000;
 const DEVICE_SOURCE = join(repoRoot, 'test', 'lab', 'crowd', 'crowd_device.ts');
 const DEVICE_BUNDLE = join(repoRoot, 'test', 'lab', 'crowd', 'dist', 'crowd_device.mjs');
 
-export async function runCrowd({
-  idleMs = 60_000,
-  log = () => {},
-  ...options
-}: CrowdRunOptions): Promise<CrowdRun> {
+/** Plays the scene the seed makes. */
+export async function runCrowd({ idleMs, log, ...options }: CrowdRunOptions): Promise<CrowdRun> {
   const plan = planCrowd(options);
+  return { options, plan, figures: await playCrowd(plan, { idleMs, log }) };
+}
+
+/** Plays a plan, seeded or made by hand, and measures it. */
+export async function playCrowd(
+  plan: CrowdPlan,
+  { idleMs = 60_000, log = () => {} }: PlayOptions = {},
+): Promise<CrowdFigures> {
   await bundleForNode(DEVICE_SOURCE, DEVICE_BUNDLE);
   const names = plan.devices.map((device) => device.name);
   log(`${plan.devices.length} devices of ${plan.users} users on ${plan.segments} segments`);
@@ -66,7 +72,7 @@ export async function runCrowd({
     const radioSocket = join(root, 'radio', 'nearby.sock');
     // Every device is a station, and a restarting one may briefly be two.
     broker = await NearbyBroker.listen(radioSocket, {
-      range: RADIO_RANGE_METRES,
+      range: RADIO_RANGE,
       maxStations: 2 * plan.devices.length,
     });
     const people = await setUpCrowd(plan, root, `ws://${server}:${BRIDGE_PORT}/`);
@@ -78,8 +84,7 @@ export async function runCrowd({
     log(`the plan: ${plan.sends.length} messages, ${plan.churn.length} churn events`);
     await crowd.play();
     const costs = await crowd.costs();
-    const figures = measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
-    return { options, plan, figures };
+    return measureCrowd(plan, crowd.topology, crowd.sent(), crowd.shown(), idle, costs);
   } finally {
     await lab.teardown();
     await broker?.close();
@@ -94,6 +99,8 @@ class Crowd {
   /** Every process each device ran, restarts included. */
   readonly #runs: { name: string; process: DeviceProcess }[] = [];
   readonly topology: Topology;
+  /** The devices asleep now, each with the moment it wakes. */
+  readonly #sleeps = new Map<string, { until: number }>();
   #start = 0;
 
   constructor(
@@ -117,6 +124,9 @@ class Crowd {
     this.processes.set(name, process);
     this.#runs.push({ name, process });
     await process.waitForEvent('ready', {}, START_TIMEOUT_MS);
+    // A device restarts where it stands now, not where its setup first put it.
+    const { at } = this.topology.stateAt(name, Date.now());
+    process.send({ cmd: 'walk', x: at.x, y: at.y });
     await process.ask({ cmd: 'start' }, 'started', START_TIMEOUT_MS);
   }
 
@@ -218,14 +228,29 @@ class Crowd {
         this.processes.get(name)!.send({ cmd: 'walk', x: churn.x, y: churn.y });
         this.topology.walk(name, { x: churn.x, y: churn.y }, now());
         return;
-      case 'sleep':
+      case 'sleep': {
+        // A device asleep already sleeps on until the later of the two ends.
+        const until = now() + churn.forMs;
+        const current = this.#sleeps.get(name);
+        if (current) {
+          current.until = Math.max(current.until, until);
+          return;
+        }
+        const sleeping = { until };
+        this.#sleeps.set(name, sleeping);
         this.topology.down(name, now());
         this.processes.get(name)!.send({ cmd: 'stop' });
-        await sleep(churn.forMs);
+        while (sleeping.until > now()) await sleep(sleeping.until - now());
+        // A restart in the meantime has woken it already.
+        if (this.#sleeps.get(name) !== sleeping) return;
+        this.#sleeps.delete(name);
         this.processes.get(name)!.send({ cmd: 'start' });
         this.topology.up(name, now());
         return;
+      }
       case 'restart': {
+        // The new process starts its networking: a restart ends a sleep.
+        this.#sleeps.delete(name);
         this.topology.down(name, now(), { process: true });
         const process = this.processes.get(name)!;
         await process.ask({ cmd: 'exit' }, 'exited', START_TIMEOUT_MS).catch(() => undefined);
