@@ -241,10 +241,12 @@ export async function _acceptRelay(
   const proofHash = f.opt('proofHash', text);
   if (proofHash !== undefined && !isDigestText(proofHash)) return;
   // Deposits that come together share their writes; each is answered once it is on disk.
-  const { result: answer, saved } = await m._runThenSave(async (): Promise<Deposit> => {
+  const { result: answer, saved } = await m._runThenSave(async (): Promise<DepositAnswer> => {
     if (!m.settings.relay || !_trustedRelay(m, from)) return 'refused';
     const proof = m.provenReceipts.get(id);
-    if (proofHash !== undefined && proves(proof, proofHash)) return { proof: proof! };
+    if (proof !== undefined && proofHash !== undefined && proves(proof, proofHash)) {
+      return { proof };
+    }
     const deposit = { proofHash, env };
     const held = (item: RelayItem) => !item.blob && item.id === id && item.tag === tag;
     if (m.relay.some((item) => held(item) && sameDeposit(item, from, deposit))) return 'held';
@@ -273,7 +275,7 @@ export async function _acceptRelay(
  * What becomes of a deposit: held (or held already), refused, or known to
  * have reached its recipient, whose proof of receipt answers it.
  */
-type Deposit = 'held' | 'refused' | { proof: string };
+type DepositAnswer = 'held' | 'refused' | { proof: string };
 
 /** The sender's expiry when it lies within the lifetime from now; the whole lifetime otherwise. */
 export function _relayExpiry(now: number, exp: number): number {
