@@ -330,6 +330,18 @@ describe('NearbyRadioProvider', () => {
       expect(asked()).toBe(3);
     });
 
+    it('is asked for once there is room, when it was found with 8 links up', async () => {
+      const { emit, radio, plugin, asked } = await linked();
+      for (let i = 1; i < 8; i++) await emit({ type: 'connected', id: `c${i}` });
+      await emit({ type: 'found', id: 'e2', name: 'h4' });
+      await vi.advanceTimersByTimeAsync(REDIAL_FIRST_MS);
+      expect(asked()).toBe(1);
+      radio.channels.get('c1')!.close();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(asked()).toBe(2);
+      expect(plugin.called('requestConnection').at(-1)).toEqual({ id: 'e2' });
+    });
+
     it.each([
       ['the endpoint is lost', (t: Linked) => t.emit({ type: 'lost', id: 'e1' })],
       ['the provider stops', (t: Linked) => t.radio.stop()],

@@ -170,12 +170,10 @@ export class NearbyRadioProvider implements LinkProvider {
         this.names.set(id, name);
         // Found anew, the endpoint gets its re-dials afresh.
         this.#forgetRedials(id);
-        if (
-          this._shouldDial(name) &&
-          !this.channels.has(id) &&
-          this.channels.size < DIAL_LINK_LIMIT
-        ) {
-          quietly(this.native.requestConnection(id));
+        if (this._shouldDial(name) && !this.channels.has(id)) {
+          if (this.channels.size < DIAL_LINK_LIMIT) quietly(this.native.requestConnection(id));
+          // No room yet: links that fill it, strangers' most of all, soon end.
+          else this._redialLater(id);
         }
         break;
       }
@@ -205,7 +203,7 @@ export class NearbyRadioProvider implements LinkProvider {
         const pending = this.pendingDials.get(id);
         // A request made on finding the endpoint failed: that link is asked for again.
         if (pending) pending(undefined);
-        else this._linkEnded(id);
+        else this._redialLater(id);
         break;
       }
       case 'disconnected': {
@@ -213,7 +211,7 @@ export class NearbyRadioProvider implements LinkProvider {
         if (!channel) break;
         channel._closeLocally();
         this.channels.delete(id);
-        this._linkEnded(id);
+        this._redialLater(id);
         break;
       }
       case 'payload':
@@ -251,8 +249,8 @@ export class NearbyRadioProvider implements LinkProvider {
     NearbyRadioProvider.status.value = new RadioStatus(this.lastError);
   }
 
-  /** A link ended, by either side: one this side asks for is asked for again while heard. */
-  _linkEnded(id: string): void {
+  /** Asks for the endpoint's link again later, while it is heard and this side is the one to ask. */
+  _redialLater(id: string): void {
     const name = this.names.get(id);
     if (!this.hub || name === undefined || !this._shouldDial(name)) return;
     const last = this.#redials.get(id);
@@ -264,7 +262,7 @@ export class NearbyRadioProvider implements LinkProvider {
   #redial(id: string): void {
     if (!this.hub || !this.names.has(id) || this.channels.has(id)) return;
     // No room now: that counts as a try, and the next one waits longer.
-    if (this.channels.size >= DIAL_LINK_LIMIT) this._linkEnded(id);
+    if (this.channels.size >= DIAL_LINK_LIMIT) this._redialLater(id);
     else quietly(this.native.requestConnection(id));
   }
 
@@ -338,7 +336,7 @@ export class _NearbyChannel implements ByteChannel {
     const { channels } = this.provider;
     if (channels.get(this.id) === this) channels.delete(this.id);
     quietly(this.provider.native.disconnect(this.id));
-    this.provider._linkEnded(this.id);
+    this.provider._redialLater(this.id);
     this.provider._report();
   }
 
