@@ -26,11 +26,12 @@ export const LINK_LIMIT = 16;
 /** How long a dial waits for its "connected" or "failed". */
 export const DIAL_TIMEOUT_MS = 20_000;
 /**
- * A link this side asked for that ends while its endpoint is still heard is
- * asked for again after 5 seconds, then 10, 20, 40 and every minute: a link
- * can fail for reasons that pass (a crowd of handshakes at once, a dead link
- * the far end still holds and prefers), and a hidden device can be dialled
- * in no other way. A stranger that refuses costs a handshake a minute.
+ * A link this side asks for that ends, or that it could not ask for while 8
+ * links were up, is asked for again while its endpoint is heard: after 5
+ * seconds, then 10, 20, 40 and every minute. A link can fail for reasons
+ * that pass (a crowd of handshakes at once, a dead link the far end still
+ * holds and prefers), and a hidden device can be dialled in no other way. A
+ * stranger that refuses costs a handshake a minute.
  */
 export const REDIAL_FIRST_MS = 5_000;
 export const REDIAL_MAX_MS = 60_000;
@@ -62,7 +63,7 @@ export class NearbyRadioProvider implements LinkProvider {
   readonly names = new Map<string, string>();
   /** Dials waiting for their "connected" or "failed". */
   readonly pendingDials = new Map<string, (channel: ByteChannel | undefined) => void>();
-  /** Endpoints whose link ended while still heard: the wait before the next re-dial, and its timer. */
+  /** Endpoints to ask again: the wait before the next re-dial, and its timer. */
   readonly #redials = new Map<string, { waitMs: number; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(readonly radio: PlatformNearbyRadio) {}
