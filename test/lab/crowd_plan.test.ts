@@ -79,7 +79,7 @@ describe.each(SCENES)('the plan of $devices devices for $minutes minutes', (opti
   it('ends every churn before the last minute, on devices and segments of the plan', () => {
     for (const churn of plan.churn) {
       expect(userOf.has(churn.device)).toBe(true);
-      const end = churn.at + (churn.action === 'sleep' ? churn.forMs : 0);
+      const end = churn.at + ('forMs' in churn ? churn.forMs : 0);
       expect(end).toBeLessThanOrEqual(plan.durationMs - QUIET_END_MS);
       if (churn.action === 'move') expect(churn.segment).toBeLessThan(plan.segments);
     }

@@ -99,8 +99,9 @@ class Crowd {
   /** Every process each device ran, restarts included. */
   readonly #runs: { name: string; process: DeviceProcess }[] = [];
   readonly topology: Topology;
-  /** The devices asleep now, each with the moment it wakes. */
-  readonly #sleeps = new Map<string, { until: number }>();
+  /** The devices asleep now, and those whose radio is off. */
+  readonly #sleeps = new Holds();
+  readonly #radiosOff = new Holds();
   #start = 0;
 
   constructor(
@@ -124,9 +125,11 @@ class Crowd {
     this.processes.set(name, process);
     this.#runs.push({ name, process });
     await process.waitForEvent('ready', {}, START_TIMEOUT_MS);
-    // A device restarts where it stands now, not where its setup first put it.
-    const { at } = this.topology.stateAt(name, Date.now());
+    // A device restarts where it stands now, not where its setup first put it,
+    // and with its radio as it was switched.
+    const { at, radio } = this.topology.stateAt(name, Date.now());
     process.send({ cmd: 'walk', x: at.x, y: at.y });
+    if (!radio) process.send({ cmd: 'radio', on: false });
     await process.ask({ cmd: 'start' }, 'started', START_TIMEOUT_MS);
   }
 
@@ -230,27 +233,28 @@ class Crowd {
         return;
       case 'sleep': {
         // A device asleep already sleeps on until the later of the two ends.
-        const until = now() + churn.forMs;
-        const current = this.#sleeps.get(name);
-        if (current) {
-          current.until = Math.max(current.until, until);
-          return;
-        }
-        const sleeping = { until };
-        this.#sleeps.set(name, sleeping);
+        if (!this.#sleeps.begin(name, now() + churn.forMs)) return;
         this.topology.down(name, now());
         this.processes.get(name)!.send({ cmd: 'stop' });
-        while (sleeping.until > now()) await sleep(sleeping.until - now());
         // A restart in the meantime has woken it already.
-        if (this.#sleeps.get(name) !== sleeping) return;
-        this.#sleeps.delete(name);
+        if (!(await this.#sleeps.ended(name))) return;
         this.processes.get(name)!.send({ cmd: 'start' });
         this.topology.up(name, now());
         return;
       }
+      case 'radio': {
+        // The radio stays off across sleeps and restarts, until the later end.
+        if (!this.#radiosOff.begin(name, now() + churn.forMs)) return;
+        this.topology.switchRadio(name, false, now());
+        this.processes.get(name)!.send({ cmd: 'radio', on: false });
+        await this.#radiosOff.ended(name);
+        this.processes.get(name)!.send({ cmd: 'radio', on: true });
+        this.topology.switchRadio(name, true, now());
+        return;
+      }
       case 'restart': {
         // The new process starts its networking: a restart ends a sleep.
-        this.#sleeps.delete(name);
+        this.#sleeps.cut(name);
         this.topology.down(name, now(), { process: true });
         const process = this.processes.get(name)!;
         await process.ask({ cmd: 'exit' }, 'exited', START_TIMEOUT_MS).catch(() => undefined);
@@ -260,6 +264,35 @@ class Crowd {
         return;
       }
     }
+  }
+}
+
+/**
+ * Per device, a state that lasts until a moment (asleep, radio off). A second
+ * one of a device already in it lengthens the first to the later end.
+ */
+class Holds {
+  readonly #ends = new Map<string, { until: number }>();
+
+  /** Starts one; false when one was on, which now lasts to the later end. */
+  begin(name: string, until: number): boolean {
+    const current = this.#ends.get(name);
+    if (current) current.until = Math.max(current.until, until);
+    else this.#ends.set(name, { until });
+    return !current;
+  }
+
+  /** Waits for its end; false when it was cut short meanwhile. */
+  async ended(name: string): Promise<boolean> {
+    const hold = this.#ends.get(name)!;
+    while (hold.until > Date.now()) await sleep(hold.until - Date.now());
+    if (this.#ends.get(name) !== hold) return false;
+    this.#ends.delete(name);
+    return true;
+  }
+
+  cut(name: string): void {
+    this.#ends.delete(name);
   }
 }
 

@@ -71,7 +71,10 @@ const store = new CountingStore(
   new EncryptedFileStore(join(home, 'data'), Buffer.from(setup.storeKey, 'hex')),
 );
 const radio = new BrokerRadio(radioSocket);
-radio.moveTo(setup.radioAt);
+let radioOn = true;
+/** Switched off, the station leaves the medium: no other station hears it or is heard. */
+const placeStation = () => radio.moveTo(radioOn ? setup.radioAt : { x: 1e9, y: 1e9 });
+placeStation();
 const provider = new NearbyRadioProvider(
   new PlatformNearbyRadio(
     new SaronelNative(new DesktopPlatformChannel(radio)),
@@ -188,13 +191,12 @@ serveCommands(async (command) => {
       return;
     }
     case 'radio':
-      // The provider follows the platform's radio; off, the station leaves the medium.
-      if (command.on) radio.moveTo(setup.radioAt);
-      else radio.moveTo({ x: 1e9, y: 1e9 });
+      radioOn = command.on as boolean;
+      placeStation();
       return;
     case 'walk':
       setup.radioAt = { x: command.x as number, y: command.y as number };
-      radio.moveTo(setup.radioAt);
+      placeStation();
       return;
     case 'stats': {
       const cpu = process.cpuUsage();

@@ -52,6 +52,8 @@ export type ChurnAction =
   | { action: 'move'; segment: number }
   | { action: 'restart' }
   | { action: 'sleep'; forMs: number }
+  /** The radio switched off for a while, then on again. */
+  | { action: 'radio'; forMs: number }
   | { action: 'walk'; x: number; y: number };
 
 export type PlannedChurn = { at: number; device: string } & ChurnAction;
@@ -185,14 +187,17 @@ export function planCrowd({ devices, minutes, seed }: CrowdOptions): CrowdPlan {
     const device = random.pick(planned);
     const at = CHURN_FROM_MS + random.int(sendable - CHURN_FROM_MS);
     const roll = random.next();
+    const forMs = () => Math.min(sendable - at, 10_000 + random.int(50_000));
     const event: ChurnAction =
-      roll < 0.3 && segmentsFor > 1
+      roll < 0.25 && segmentsFor > 1
         ? { action: 'move', segment: random.int(segmentsFor) }
-        : roll < 0.5
+        : roll < 0.4
           ? { action: 'restart' }
-          : roll < 0.75
-            ? { action: 'sleep', forMs: Math.min(sendable - at, 10_000 + random.int(50_000)) }
-            : { action: 'walk', x: random.int(FIELD_METRES), y: random.int(FIELD_METRES) };
+          : roll < 0.6
+            ? { action: 'sleep', forMs: forMs() }
+            : roll < 0.75
+              ? { action: 'radio', forMs: forMs() }
+              : { action: 'walk', x: random.int(FIELD_METRES), y: random.int(FIELD_METRES) };
     churn.push({ at, device: device.name, ...event });
   }
 

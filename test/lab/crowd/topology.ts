@@ -1,5 +1,6 @@
 // Where every device of the crowd was, moment by moment: whether its process
-// ran, whether it was online, on which segment, where it stood on the radio.
+// ran, whether it was online, on which segment, where it stood on the radio
+// and whether its radio was on.
 // From it follows whether two devices could reach each other by some road at
 // a moment: the LAN of a shared segment, the bridge room a phone shares with
 // its watch, or the radio within range.
@@ -11,6 +12,7 @@ interface DeviceState {
   /** Undefined while it moves between segments. */
   segment: number | undefined;
   at: { x: number; y: number };
+  radio: boolean;
 }
 
 /** How far the radio reaches, in metres. */
@@ -26,7 +28,13 @@ export class Topology {
   constructor(plan: CrowdPlan) {
     for (const device of plan.devices) {
       this.#users.set(device.name, device.user);
-      const state = { running: true, online: true, segment: device.segment, at: device.radioAt };
+      const state = {
+        running: true,
+        online: true,
+        segment: device.segment,
+        at: device.radioAt,
+        radio: true,
+      };
       this.#history.set(device.name, [{ from: 0, state }]);
     }
   }
@@ -62,6 +70,10 @@ export class Topology {
     this.#change(name, at, { at: to });
   }
 
+  switchRadio(name: string, on: boolean, at: number): void {
+    this.#change(name, at, { radio: on });
+  }
+
   stateAt(name: string, at: number): DeviceState {
     const history = this.#history.get(name)!;
     let state = history[0]!.state;
@@ -83,8 +95,8 @@ export class Topology {
     const roads: string[] = [];
     if (one.segment !== undefined && one.segment === other.segment) roads.push('lan');
     if (this.#users.get(a) === this.#users.get(b)) roads.push('bridge');
-    if (Math.hypot(one.at.x - other.at.x, one.at.y - other.at.y) <= RADIO_RANGE)
-      roads.push('radio');
+    const inRange = Math.hypot(one.at.x - other.at.x, one.at.y - other.at.y) <= RADIO_RANGE;
+    if (one.radio && other.radio && inRange) roads.push('radio');
     return roads;
   }
 
