@@ -9,7 +9,6 @@ import { _onFrame } from '../src/engine/incoming.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
 import { RelayItem } from '../src/engine/models.ts';
 import { _flush } from '../src/engine/outbox.ts';
-import { _syncPairs } from '../src/engine/pair_keys.ts';
 import {
   _linkForRelay,
   _offerHeld,
@@ -47,13 +46,7 @@ const id = (m: Messenger) => m.identity.deviceId;
 const framesOf = (m: Messenger, t: string) => received.get(m)!.filter((frame) => frame.t === t);
 
 async function join(m: Messenger): Promise<Messenger> {
-  const frames: JsonObject[] = [];
-  received.set(m, frames);
-  await network.join(m);
-  m.hub!.events.listen((event) => {
-    if (event.type === 'FrameReceived') frames.push(event.frame);
-  });
-  await _syncPairs(m);
+  received.set(m, await network.joinRecording(m));
   return m;
 }
 

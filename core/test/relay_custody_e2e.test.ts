@@ -43,13 +43,7 @@ const heldFrom = (relay: Messenger, sender: Messenger) =>
   relay.relay.filter((item) => item.holder === id(sender));
 
 async function join(m: Messenger): Promise<Messenger> {
-  const frames: JsonObject[] = [];
-  received.set(m, frames);
-  await network.join(m);
-  m.hub!.events.listen((event) => {
-    if (event.type === 'FrameReceived') frames.push(event.frame);
-  });
-  await _syncPairs(m);
+  received.set(m, await network.joinRecording(m));
   return m;
 }
 

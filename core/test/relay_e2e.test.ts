@@ -10,7 +10,6 @@ import { sendText } from '../src/engine/actions.ts';
 import type { Messenger } from '../src/engine/messenger.ts';
 import type { ChatMessage, DeliveryStatus } from '../src/engine/models.ts';
 import { _enqueueToDevice, _flush } from '../src/engine/outbox.ts';
-import { _syncPairs } from '../src/engine/pair_keys.ts';
 import type { JsonObject } from '../src/json_fields.ts';
 import { EncryptedFileStore } from '../src/storage/file_store.ts';
 import { engineFor, type Person, person } from './support/accounts.ts';
@@ -31,13 +30,7 @@ const texts = (m: Messenger, conversationId: string) =>
   m.messages(conversationId).map((message) => message.text);
 
 async function onNetwork(m: Messenger): Promise<Messenger> {
-  const frames: JsonObject[] = [];
-  received.set(m, frames);
-  await network.join(m);
-  m.hub!.events.listen((event) => {
-    if (event.type === 'FrameReceived') frames.push(event.frame);
-  });
-  await _syncPairs(m);
+  received.set(m, await network.joinRecording(m));
   return m;
 }
 

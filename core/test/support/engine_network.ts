@@ -5,7 +5,9 @@
 import { _Policy } from '../../src/engine/admission.ts';
 import { _onTransportEvent } from '../../src/engine/incoming.ts';
 import type { Messenger } from '../../src/engine/messenger.ts';
+import { _syncPairs } from '../../src/engine/pair_keys.ts';
 import { _guard, stop } from '../../src/engine/run_loop.ts';
+import type { JsonObject } from '../../src/json_fields.ts';
 import { TransportHub } from '../../src/net/transport.ts';
 import { MemoryLinkProvider, MemoryLinkWorld } from './memory_provider.ts';
 
@@ -26,6 +28,20 @@ export class EngineNetwork {
     });
     this.#providers.set(m, provider);
     await hub.start();
+  }
+
+  /**
+   * Joins `m` with its pair keys made, as a relay's tests need them, and
+   * answers the list that every frame it receives from then on is added to.
+   */
+  async joinRecording(m: Messenger): Promise<JsonObject[]> {
+    await this.join(m);
+    const frames: JsonObject[] = [];
+    m.hub!.events.listen((event) => {
+      if (event.type === 'FrameReceived') frames.push(event.frame);
+    });
+    await _syncPairs(m);
+    return frames;
   }
 
   /**
